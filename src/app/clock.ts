@@ -44,7 +44,7 @@ export function timers(): Scheduler {
   return scheduler;
 }
 
-export function useClock(next: Clock, nextScheduler?: Scheduler): void {
+export function setClock(next: Clock, nextScheduler?: Scheduler): void {
   clock = next;
   if (nextScheduler) scheduler = nextScheduler;
 }
@@ -114,7 +114,7 @@ export class FakeClock implements Clock, Scheduler {
 
   /** Installs this fake as the client's clock and scheduler. */
   install(): this {
-    useClock(this, this);
+    setClock(this, this);
     return this;
   }
 
