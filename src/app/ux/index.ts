@@ -1,0 +1,2 @@
+export * from './sounds';
+export type { AudioPlayer } from './player';
