@@ -43,6 +43,13 @@ describe.each(engines)('database on %s', (_name, open) => {
     });
   });
 
+  it('returns arrays as arrays on every engine', async () => {
+    const r = await db.query(
+      `select array['a','b c']::text[] t, array[1,2]::int[] i, array[3]::int8[] b, '{}'::text[] e`,
+    );
+    expect(r.rows[0]).toEqual({ t: ['a', 'b c'], i: [1, 2], b: [3], e: [] });
+  });
+
   it('rolls a failed transaction back whole', async () => {
     await expect(
       db.transaction(async (tx) => {

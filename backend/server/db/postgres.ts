@@ -2,9 +2,30 @@ import pg from 'pg';
 import type { Db, Queryable, QueryResult } from './types';
 import { PARSED_TYPES, parserFor } from './parsers';
 
+// Arrays come back as arrays, their elements parsed as the scalar parsers do.
+const textArray = pg.types.getTypeParser(1009 as never) as (t: string) => string[];
+const ARRAY_ELEMENT: Record<number, number> = {
+  1000: 16,
+  1005: 21,
+  1007: 23,
+  1016: 20,
+  1021: 700,
+  1022: 701,
+  199: 114,
+  3807: 3802,
+};
+const TEXT_ARRAYS = new Set([1009, 1015, 1014, 2951, 1231, 1182, 1115, 1185, 1183]);
+
 const typeParsers = {
   getTypeParser(id: number) {
-    return PARSED_TYPES.includes(id as never) ? parserFor(id) : (t: string) => t;
+    if (PARSED_TYPES.includes(id as never)) return parserFor(id);
+    const element = ARRAY_ELEMENT[id];
+    if (element) {
+      const parse = parserFor(element);
+      return (t: string) => textArray(t).map((v) => (v == null ? v : parse(v)));
+    }
+    if (TEXT_ARRAYS.has(id)) return textArray;
+    return (t: string) => t;
   },
 };
 
