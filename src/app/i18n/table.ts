@@ -1102,7 +1102,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'ڈرائیوروں کی پیشکشوں کا انتظار… پیشکشیں آتے ہی آپ کو اطلاع ملے گی۔',
   ],
   ['العروض ({0}) — من الأرخص', 'Offers ({0}) — cheapest first', 'پیشکشیں ({0}) — سستی پہلے'],
-  [' جديد', 'new', ' نئی'],
+  [' جديد', ' new', ' نئی'],
   [
     'الإجمالي {0} = السعر + رسوم {1} + ضريبة {2}',
     'Total {0} = price + fee {1} + VAT {2}',
