@@ -1,0 +1,54 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { signJwt } from './jwt';
+
+// Settings of the stand-in, read from the environment with these defaults.
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Where PGlite, stored objects and the generated secret live. */
+  dataDir: string;
+  /** A PostgreSQL address; PGlite in the data folder when empty. */
+  databaseUrl: string;
+  jwtSecret: string;
+  /** Lifetime of access tokens in seconds. */
+  jwtExpiry: number;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes: number;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const dataDir = resolve(env.DATA_DIR || '.data');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 8787),
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    jwtSecret: env.JWT_SECRET || storedSecret(dataDir),
+    jwtExpiry: Number(env.JWT_EXPIRY || 3600),
+    maxBodyBytes: Number(env.MAX_BODY_BYTES || 20 * 1024 * 1024),
+  };
+}
+
+/** A secret generated once per data folder, never a built-in value. */
+export function storedSecret(dataDir: string): string {
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+// The anonymous and service keys are long-lived tokens of their roles, as on the hosted service.
+const KEY_LIFETIME = 10 * 365 * 24 * 3600;
+
+export function apiKeys(secret: string): { anonKey: string; serviceKey: string } {
+  const iat = 1_767_225_600; // fixed, so a key stays the same for the same secret
+  const base = { iss: 'zelvano-local', iat, exp: iat + KEY_LIFETIME };
+  return {
+    anonKey: signJwt({ ...base, role: 'anon' }, secret),
+    serviceKey: signJwt({ ...base, role: 'service_role' }, secret),
+  };
+}
