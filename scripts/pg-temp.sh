@@ -10,9 +10,14 @@ if [ "${1:-}" = "stop" ]; then
 fi
 bin=$(dirname "$(ls -d /usr/lib/postgresql/*/bin/pg_ctl 2>/dev/null | tail -n1)")
 [ -x "$bin/initdb" ] || { echo "PostgreSQL server binaries not found" >&2; exit 1; }
-port="${PGTEMP_PORT:-55432}"
+# First free port from 55432 on, so several runs can share the machine.
+port="${PGTEMP_PORT:-}"
+if [ -z "$port" ]; then
+  port=55432
+  while (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; do port=$((port + 1)); done
+fi
 dir=$(mktemp -d /tmp/pgtemp.XXXXXX)
-chown postgres "$dir"
+if [ "$(id -u)" = 0 ]; then chown postgres "$dir"; fi
 as_pg() { if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi; }
 as_pg "$bin/initdb" -D "$dir/data" -U postgres -A trust --no-sync >"$dir/initdb.log" 2>&1
 as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
