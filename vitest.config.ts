@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Two projects: the client runs in jsdom, the backend in plain Node.
+// The client runs in jsdom, the backend in plain Node, the browser journeys against a
+// running stand-in (only through the test command, which builds the client for them).
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -23,6 +24,18 @@ export default defineConfig({
           include: ['backend/**/*.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: false,
         },
       },
     ],
