@@ -7,3 +7,107 @@ begin
   end if;
 end
 $$;
+
+-- Change capture for the realtime service: a trigger on each published table queues the
+-- change and notifies only its id (a notification carries at most 8000 bytes). The server
+-- reads the queue, re-checks every delivery under the subscriber's own role, and deletes
+-- what it has handled. Client roles never touch the queue.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  op text not null check (op in ('INSERT', 'UPDATE', 'DELETE')),
+  record jsonb,
+  old_record jsonb,
+  -- the changing transaction's time; all of its changes share it
+  changed_at timestamptz not null default now()
+);
+revoke all on realtime.changes from public;
+
+create or replace function realtime.capture() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  change_id bigint;
+begin
+  insert into realtime.changes (schema_name, table_name, op, record, old_record)
+  values (
+    tg_table_schema,
+    tg_table_name,
+    tg_op,
+    case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end
+  )
+  returning id into change_id;
+  perform pg_notify('realtime_changes', change_id::text);
+  return null;
+end
+$$;
+revoke all on function realtime.capture() from public;
+
+-- Attaches the capture trigger to every table of the publication and removes it from
+-- tables that left it. The schema loader calls this after the app's SQL; it is safe to
+-- call again at any time.
+create or replace function realtime.sync_capture() returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  rel regclass;
+begin
+  for rel in
+    select c.oid::regclass
+      from pg_publication_tables pt
+      join pg_namespace n on n.nspname = pt.schemaname
+      join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+     where pt.pubname = 'supabase_realtime'
+       and c.relkind = 'r'
+       and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'realtime_capture')
+  loop
+    execute format(
+      'create trigger realtime_capture after insert or update or delete on %s for each row execute function realtime.capture()',
+      rel);
+  end loop;
+
+  for rel in
+    select t.tgrelid::regclass
+      from pg_trigger t
+     where t.tgname = 'realtime_capture'
+       and t.tgfoid = 'realtime.capture()'::regprocedure
+       and not exists (
+         select 1
+           from pg_publication_tables pt
+           join pg_namespace n on n.nspname = pt.schemaname
+           join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+          where pt.pubname = 'supabase_realtime' and c.oid = t.tgrelid)
+  loop
+    execute format('drop trigger realtime_capture on %s', rel);
+  end loop;
+end
+$$;
+revoke all on function realtime.sync_capture() from public;
+
+-- Whether the session named by the caller's claims is still open. Tokens that name no
+-- session (the anon and service keys) count as open. A signed-out or deleted account's
+-- token, still unexpired, must not keep receiving rows.
+create or replace function realtime.session_open() returns boolean
+language sql
+stable
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select case
+    when coalesce(auth.jwt() ->> 'session_id', '') = '' then true
+    when (auth.jwt() ->> 'session_id') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then false
+    else exists (
+      select 1 from auth.sessions s
+       where s.id = (auth.jwt() ->> 'session_id')::uuid and s.revoked_at is null)
+  end
+$$;
+revoke all on function realtime.session_open() from public;
+grant execute on function realtime.session_open() to anon, authenticated, service_role;
