@@ -1,0 +1,145 @@
+// Translation: every text is written in Arabic where it is shown and translated here, at
+// the moment it is shown, into English or Urdu through the table keyed by the Arabic text.
+import { Observable, useObservable } from '../observable';
+import { getString, setString } from '../device/preferences';
+import { deviceLanguage } from '../device/locale';
+import { TABLE } from './table';
+
+export type { LangCode } from '../direction';
+
+/** The current language code: "ar", "en" or "ur". */
+export const langNotifier = new Observable<string>('ar');
+
+export function lang(): string {
+  return langNotifier.value;
+}
+
+/** The current language, re-rendering the view when it changes. */
+export function useLang(): string {
+  return useObservable(langNotifier);
+}
+
+/** Shown as written in every language. */
+export const LANG_NAMES: ReadonlyArray<readonly [code: 'ar' | 'en' | 'ur', name: string]> = [
+  ['ar', 'العربية'],
+  ['en', 'English'],
+  ['ur', 'اردو'],
+];
+
+const PREF_LANG = 'lang';
+
+export async function loadLang(): Promise<void> {
+  try {
+    const stored = await getString(PREF_LANG);
+    if (stored != null) {
+      langNotifier.value = stored;
+      return;
+    }
+    const device = await deviceLanguage();
+    langNotifier.value = device === 'ar' || device === 'en' || device === 'ur' ? device : 'ar';
+  } catch {
+    // preferences or device unavailable: stay on Arabic
+  }
+}
+
+export async function setLang(code: string): Promise<void> {
+  langNotifier.value = code;
+  try {
+    await setString(PREF_LANG, code);
+  } catch {
+    // the choice holds for this run
+  }
+}
+
+// Unit words translated inside texts that have no row of their own.
+const UNIT_ENDINGS: ReadonlyArray<readonly [ar: string, en: string, ur: string]> = [
+  [' ريال', ' SAR', ' ریال'],
+  [' طن', ' tons', ' ٹن'],
+  [' كم', ' km', ' کلومیٹر'],
+];
+
+const ARABIC_LETTER = /[\u0600-\u06FF]/;
+
+export interface Tpl {
+  pattern: RegExp;
+  en: string;
+  ur: string;
+}
+
+let exact: Map<string, readonly [string, string, string]> | null = null;
+let compiled: Tpl[] | null = null;
+
+function rows(): Map<string, readonly [string, string, string]> {
+  exact ??= new Map(TABLE.map((row) => [row[0], row]));
+  return exact;
+}
+
+/** The table's templates, longest key first (equal lengths in table order), compiled once. */
+export function templates(): readonly Tpl[] {
+  if (!compiled) {
+    const keys = TABLE.filter(([ar]) => ar.includes('{0}'));
+    // Array.prototype.sort is stable, so keys of equal length keep the table's order.
+    const byLength = [...keys].sort((a, b) => b[0].length - a[0].length);
+    compiled = byLength.map(([ar, en, ur]) => ({ pattern: compile(ar), en, ur }));
+  }
+  return compiled;
+}
+
+function compile(key: string): RegExp {
+  const escaped = key.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  const body = escaped.replace(/\\\{\d\\\}/g, '(.+?)');
+  // "s": a placeholder may span a line break.
+  return new RegExp(`^${body}$`, 's');
+}
+
+/** Puts the translated text of each group of the match in place of its placeholder. */
+export function fill(target: string, match: RegExpMatchArray): string {
+  // One pass, so a filled-in text that itself holds "{1}" is left as it is.
+  return target.replace(/\{(\d)\}/g, (whole, digit: string) => {
+    const group = Number(digit) + 1;
+    return group < match.length && match[group] !== undefined ? tr(match[group]) : whole;
+  });
+}
+
+let cacheLang = '';
+const cache = new Map<string, string>();
+
+export function tr(text: string): string {
+  const current = langNotifier.value;
+  if (current === 'ar' || text === '') return text;
+  if (cacheLang !== current) {
+    cache.clear();
+    cacheLang = current;
+  }
+  const hit = cache.get(text);
+  if (hit !== undefined) return hit;
+
+  const column = current === 'en' ? 1 : 2;
+  let result: string;
+  const row = rows().get(text);
+  if (row) {
+    result = row[column];
+  } else if (ARABIC_LETTER.test(text)) {
+    result = fromTemplate(text, column) ?? withUnits(text, column);
+  } else {
+    result = text;
+  }
+  cache.set(text, result);
+  return result;
+}
+
+function fromTemplate(text: string, column: 1 | 2): string | null {
+  for (const tpl of templates()) {
+    const match = text.match(tpl.pattern);
+    if (match) return fill(column === 1 ? tpl.en : tpl.ur, match);
+  }
+  return null;
+}
+
+function withUnits(text: string, column: 1 | 2): string {
+  let out = text;
+  for (const unit of UNIT_ENDINGS) out = out.replaceAll(unit[0], unit[column]);
+  return out;
+}
+
+export { Text, LangRow, LangButton, type TextProps } from './views';
