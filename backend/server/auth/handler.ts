@@ -1,0 +1,310 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Queryable } from '../db';
+import type { ServerContext } from '../index';
+import { HttpError, bearer, readJson, sendJson } from '../http';
+import { claimsFromToken, TokenError } from '../caller';
+import { decoyHash, hashPassword, verifyPassword } from './password';
+import { FailureLimiter } from './limits';
+import { USER_COLUMNS, endSessions, openSession, rotate, userJson, type UserRow } from './sessions';
+
+// The phone-and-password authentication service under /auth/v1.
+
+export const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 72;
+const AUTH_BODY_LIMIT = 64 * 1024;
+
+// Failed sign-ins: per phone and per client address, in one minute.
+export const SIGN_IN_LIMITS = { perPhone: 5, perAddress: 30, windowMs: 60_000 };
+
+// Error answers as the hosted service gives them; the client matches their texts.
+const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+
+function authError(status: number, code: string, msg: string, extra: Record<string, unknown> = {}) {
+  return new HttpError(status, msg, { code, error_code: code, msg, ...extra });
+}
+
+const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+
+interface AuthState {
+  phoneFailures: FailureLimiter;
+  addressFailures: FailureLimiter;
+}
+
+const states = new WeakMap<ServerContext, AuthState>();
+function stateOf(ctx: ServerContext): AuthState {
+  let s = states.get(ctx);
+  if (!s) {
+    s = {
+      phoneFailures: new FailureLimiter(SIGN_IN_LIMITS.perPhone, SIGN_IN_LIMITS.windowMs),
+      addressFailures: new FailureLimiter(SIGN_IN_LIMITS.perAddress, SIGN_IN_LIMITS.windowMs),
+    };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+/** "+966 5…", "9665…" → "9665…": the service keeps digits only. */
+export function phoneDigits(value: unknown): string {
+  const s = typeof value === 'string' ? value.trim().replace(/[\s\-()]/g, '') : '';
+  if (!/^\+?[1-9]\d{7,14}$/.test(s)) {
+    throw authError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
+  }
+  return s.replace(/^\+/, '');
+}
+
+function checkNewPassword(value: unknown): string {
+  if (typeof value !== 'string') throw authError(400, 'validation_failed', 'Password is required');
+  const length = [...value].length;
+  if (length < PASSWORD_MIN) {
+    throw authError(422, 'weak_password', `Password should be at least ${PASSWORD_MIN} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (length > PASSWORD_MAX) {
+    throw authError(422, 'validation_failed', `Password cannot be longer than ${PASSWORD_MAX} characters`);
+  }
+  return value;
+}
+
+function metadata(value: unknown): Record<string, unknown> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw authError(400, 'validation_failed', 'User data must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+async function body(req: IncomingMessage, ctx: ServerContext): Promise<Record<string, unknown>> {
+  let parsed: unknown;
+  try {
+    parsed = await readJson(req, Math.min(AUTH_BODY_LIMIT, ctx.settings.maxBodyBytes));
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) throw authError(413, 'request_too_large', 'Request body too large');
+    if (e instanceof HttpError) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+    throw e;
+  }
+  if (parsed === undefined) return {};
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw authError(400, 'bad_json', 'Request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+
+async function signUp(req: IncomingMessage, ctx: ServerContext) {
+  const b = await body(req, ctx);
+  if (b.email !== undefined && b.phone === undefined) {
+    throw authError(422, 'email_provider_disabled', 'Email signups are disabled');
+  }
+  const phone = phoneDigits(b.phone);
+  const password = checkNewPassword(b.password);
+  const data = metadata(b.data) ?? {};
+  const hash = await hashPassword(password);
+  return ctx.db.transaction(async (tx) => {
+    const inserted = await tx.query<UserRow>(
+      `insert into auth.users (phone, encrypted_password, raw_user_meta_data, phone_confirmed_at, last_sign_in_at)
+       values ($1, $2, $3::jsonb, now(), now())
+       on conflict (phone) do nothing
+       returning ${USER_COLUMNS}`,
+      [phone, hash, JSON.stringify(data)],
+    );
+    const user = inserted.rows[0];
+    if (!user) throw authError(422, 'user_already_exists', 'User already registered');
+    return openSession(ctx, tx, user);
+  });
+}
+
+async function signIn(req: IncomingMessage, ctx: ServerContext) {
+  const b = await body(req, ctx);
+  const { phoneFailures, addressFailures } = stateOf(ctx);
+  if (b.phone === undefined && b.email !== undefined) throw invalidCredentials();
+  const phone = phoneDigits(b.phone);
+  if (typeof b.password !== 'string') throw authError(400, 'validation_failed', 'Password is required');
+  const address = clientAddress(req);
+  if (phoneFailures.blocked(phone) || addressFailures.blocked(address)) {
+    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached: too many sign-in attempts', {
+      retry_after: Math.ceil(SIGN_IN_LIMITS.windowMs / 1000),
+    });
+  }
+  const found = await ctx.db.query<{ id: string; encrypted_password: string }>(
+    'select id, encrypted_password from auth.users where phone = $1',
+    [phone],
+  );
+  const row = found.rows[0];
+  const ok = await verifyPassword(b.password, row?.encrypted_password ?? (await decoyHash()));
+  if (!row || !ok) {
+    phoneFailures.fail(phone);
+    addressFailures.fail(address);
+    throw invalidCredentials();
+  }
+  phoneFailures.clear(phone);
+  return ctx.db.transaction(async (tx) => {
+    // The row lock keeps a concurrent account deletion from racing the new session.
+    const updated = await tx.query<UserRow>(
+      `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+      [row.id],
+    );
+    if (!updated.rows[0]) throw invalidCredentials();
+    return openSession(ctx, tx, updated.rows[0]);
+  });
+}
+
+async function refresh(req: IncomingMessage, ctx: ServerContext) {
+  const b = await body(req, ctx);
+  if (typeof b.refresh_token !== 'string' || b.refresh_token === '') {
+    throw authError(400, 'validation_failed', 'A refresh_token is required');
+  }
+  const token = b.refresh_token;
+  const outcome = await ctx.db.transaction((tx) => rotate(ctx, tx, token));
+  if (outcome.ok) return outcome.session;
+  if (outcome.reason === 'reused') {
+    throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  }
+  throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+}
+
+interface UserCaller {
+  sub: string;
+  sessionId?: string;
+}
+
+/** The signed-in user of a request to a user endpoint, with a live session. */
+async function userCaller(req: IncomingMessage, ctx: ServerContext, db: Queryable): Promise<UserCaller> {
+  const token = bearer(req);
+  if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  let claims;
+  try {
+    claims = await claimsFromToken(ctx, token, { checkSession: false });
+  } catch (e) {
+    if (e instanceof TokenError) throw authError(403, 'bad_jwt', `invalid JWT: ${e.message}`);
+    throw e;
+  }
+  if (claims.role !== 'authenticated' || !claims.sub) {
+    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  }
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined;
+  if (sessionId) {
+    const s = await db.query('select 1 from auth.sessions where id = $1 and user_id = $2 and revoked_at is null', [
+      sessionId,
+      claims.sub,
+    ]);
+    if (s.rows.length === 0) {
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+  }
+  return { sub: claims.sub, sessionId };
+}
+
+const userNotFound = () => authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+
+async function getUser(req: IncomingMessage, ctx: ServerContext) {
+  const caller = await userCaller(req, ctx, ctx.db);
+  const r = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [caller.sub]);
+  if (!r.rows[0]) throw userNotFound();
+  return userJson(r.rows[0]);
+}
+
+async function updateUser(req: IncomingMessage, ctx: ServerContext) {
+  const b = await body(req, ctx);
+  const password = b.password === undefined ? undefined : checkNewPassword(b.password);
+  const phone = b.phone === undefined ? undefined : phoneDigits(b.phone);
+  const data = metadata(b.data);
+  const hash = password === undefined ? null : await hashPassword(password);
+  return ctx.db.transaction(async (tx) => {
+    const caller = await userCaller(req, ctx, tx);
+    if (b.current_password !== undefined && password !== undefined) {
+      const cur = await tx.query<{ encrypted_password: string }>(
+        'select encrypted_password from auth.users where id = $1',
+        [caller.sub],
+      );
+      const ok =
+        typeof b.current_password === 'string' &&
+        cur.rows[0] !== undefined &&
+        (await verifyPassword(b.current_password, cur.rows[0].encrypted_password));
+      if (!ok) throw authError(400, 'current_password_mismatch', 'Current password required when setting new password.');
+    }
+    let updated;
+    try {
+      // A null in the data removes that key, as on the hosted service.
+      updated = await tx.query<UserRow>(
+        `update auth.users set
+           encrypted_password = coalesce($2, encrypted_password),
+           phone = coalesce($3, phone),
+           raw_user_meta_data = case when $4::jsonb is null then raw_user_meta_data else
+             (select coalesce(jsonb_object_agg(k, v), '{}'::jsonb)
+                from jsonb_each(raw_user_meta_data || $4::jsonb) as e(k, v) where v <> 'null'::jsonb) end,
+           updated_at = now()
+         where id = $1
+         returning ${USER_COLUMNS}`,
+        [caller.sub, hash, phone ?? null, data === undefined ? null : JSON.stringify(data)],
+      );
+    } catch (e) {
+      if ((e as { code?: string }).code === '23505') {
+        throw authError(422, 'phone_exists', 'A user with this phone number has already been registered');
+      }
+      throw e;
+    }
+    if (!updated.rows[0]) throw userNotFound();
+    return userJson(updated.rows[0]);
+  });
+}
+
+async function logout(req: IncomingMessage, ctx: ServerContext, scope: string) {
+  if (!['global', 'local', 'others'].includes(scope)) {
+    throw authError(400, 'validation_failed', 'Scope must be one of global, local, others');
+  }
+  await ctx.db.transaction(async (tx) => {
+    const caller = await userCaller(req, ctx, tx);
+    let ids: string[];
+    if (scope === 'local') ids = caller.sessionId ? [caller.sessionId] : [];
+    else {
+      const all = await tx.query<{ id: string }>('select id from auth.sessions where user_id = $1', [caller.sub]);
+      ids = all.rows.map((r) => r.id).filter((id) => scope === 'global' || id !== caller.sessionId);
+    }
+    await endSessions(ctx, tx, ids);
+  });
+}
+
+export async function authHandler(req: IncomingMessage, res: ServerResponse, path: string, ctx: ServerContext) {
+  const url = new URL(req.url ?? '/', 'http://local');
+  const route = `${req.method} ${path.replace(/\/+$/, '') || '/'}`;
+  try {
+    switch (route) {
+      case 'POST /signup':
+        return sendJson(res, 200, await signUp(req, ctx), API_VERSION);
+      case 'POST /token': {
+        const grant = url.searchParams.get('grant_type');
+        if (grant === 'password') return sendJson(res, 200, await signIn(req, ctx), API_VERSION);
+        if (grant === 'refresh_token') return sendJson(res, 200, await refresh(req, ctx), API_VERSION);
+        throw authError(400, 'unsupported_grant_type', 'Unsupported grant type');
+      }
+      case 'GET /user':
+        return sendJson(res, 200, await getUser(req, ctx), API_VERSION);
+      case 'PUT /user':
+        return sendJson(res, 200, await updateUser(req, ctx), API_VERSION);
+      case 'POST /logout':
+        await logout(req, ctx, url.searchParams.get('scope') ?? 'global');
+        return sendJson(res, 204, undefined, API_VERSION);
+      case 'GET /health':
+        return sendJson(res, 200, { name: 'auth', description: 'phone and password sign-in' }, API_VERSION);
+      case 'GET /settings':
+        return sendJson(
+          res,
+          200,
+          { external: { phone: true, email: false }, disable_signup: false, phone_autoconfirm: true },
+          API_VERSION,
+        );
+      default:
+        throw authError(404, 'not_found', 'Not found');
+    }
+  } catch (e) {
+    if (e instanceof HttpError) {
+      const headers: Record<string, string> = { ...API_VERSION };
+      if (e.status === 429) headers['retry-after'] = String(Math.ceil(SIGN_IN_LIMITS.windowMs / 1000));
+      return sendJson(res, e.status, { ...e.body, message: e.message }, headers);
+    }
+    console.error('auth request failed:', (e as Error).message);
+    return sendJson(res, 500, { code: 'unexpected_failure', msg: 'Unexpected failure' }, API_VERSION);
+  }
+}
