@@ -1,0 +1,498 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Claims } from '../db';
+import type { ServerContext, Services } from '../index';
+import { claimsFromToken } from '../caller';
+import { HttpError } from '../http';
+import { FilterError, filterSql, parseFilter, type Condition } from './filter';
+import { TableError, Tables, type TableMeta } from './tables';
+import { evaluate, forClient, type ChangeOp, type FilterUse, type Outcome, type QueuedChange } from './delivery';
+
+// The realtime websocket: Phoenix channels (protocol 2.0.0, frames
+// [join_ref, ref, topic, event, payload]) carrying postgres_changes. Changes come from
+// the capture queue of the realtime schema; each is delivered, in queue order, only to
+// subscribers whose filters match and whose own role and claims may read the row.
+
+type BindingEvent = '*' | ChangeOp;
+
+interface Binding {
+  id: number;
+  event: BindingEvent;
+  schema: string;
+  /** null: every published table of the schema. */
+  table: string | null;
+  filter: FilterUse | null;
+  /** The binding as the client sent it; the join reply repeats it with the id. */
+  echo: Record<string, unknown>;
+}
+
+interface Connection {
+  ws: WebSocket;
+  /** Claims of the apikey the socket connected with; the fallback of every channel. */
+  keyClaims: Claims;
+  channels: Map<string, Channel>;
+  /** Frames are handled one after another, in the order they arrived. */
+  queue: Promise<void>;
+  lastSeen: number;
+}
+
+interface Channel {
+  topic: string;
+  conn: Connection;
+  bindings: Binding[];
+  claims: Claims;
+}
+
+type Frame = [string | null, string | null, string, string, unknown];
+
+const MAX_FRAME_BYTES = 256 * 1024;
+const MAX_CHANNELS = 100;
+const MAX_BINDINGS = 100;
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+// The client sends a heartbeat every 25 s; a socket silent for much longer is gone.
+const IDLE_MS = 90_000;
+const SWEEP_MS = 30_000;
+// Notifications wake the queue reader; this only covers one that got lost.
+const POLL_MS = 5_000;
+const BATCH = 100;
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+export class RealtimeService {
+  private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private tables: Tables;
+  private channels = new Set<Channel>();
+  private connections = new Set<Connection>();
+  private nextBindingId = 1;
+  private draining: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+  private stops: Array<() => Promise<void>> = [];
+  private timers: NodeJS.Timeout[] = [];
+
+  constructor(private ctx: ServerContext) {
+    this.tables = new Tables(ctx.db);
+  }
+
+  async start(): Promise<void> {
+    const db = this.ctx.db;
+    // Changes queued before this start have nobody waiting for them.
+    await db.query('delete from realtime.changes');
+    this.stops.push(await db.listen('realtime_changes', () => this.kick()));
+    this.stops.push(await db.listen('pgrst', () => this.tables.clear()));
+    this.timers.push(setInterval(() => this.kick(), POLL_MS));
+    this.timers.push(setInterval(() => this.sweep(), SWEEP_MS));
+    for (const t of this.timers) t.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.timers) clearInterval(t);
+    for (const conn of this.connections) conn.ws.terminate();
+    this.connections.clear();
+    this.channels.clear();
+    await this.draining;
+    for (const stop of this.stops) await stop().catch(() => {});
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    void this.accept(req, socket, head).catch(() => socket.destroy());
+  }
+
+  private async accept(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const vsn = url.searchParams.get('vsn');
+    if (vsn !== null && vsn !== '2.0.0') return refuse(socket, 400, 'Only protocol version 2.0.0 is supported');
+    const apikey = url.searchParams.get('apikey') ?? headerValue(req.headers.apikey);
+    if (!apikey) return refuse(socket, 401, 'No API key found in request');
+    let keyClaims: Claims;
+    try {
+      keyClaims = await claimsFromToken(this.ctx, apikey);
+    } catch (e) {
+      if (e instanceof HttpError) return refuse(socket, 401, e.message);
+      throw e;
+    }
+    if (this.closed) return refuse(socket, 503, 'Server is shutting down');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, keyClaims));
+  }
+
+  private connected(ws: WebSocket, keyClaims: Claims) {
+    const conn: Connection = { ws, keyClaims, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now() };
+    this.connections.add(conn);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      conn.lastSeen = Date.now();
+      conn.queue = conn.queue
+        .then(() => this.onFrame(conn, data, isBinary))
+        .catch((e) => this.logError('realtime frame failed', e));
+    });
+    ws.on('close', () => {
+      this.connections.delete(conn);
+      for (const ch of conn.channels.values()) this.channels.delete(ch);
+      conn.channels.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private sweep() {
+    const limit = Date.now() - IDLE_MS;
+    for (const conn of this.connections) if (conn.lastSeen < limit) conn.ws.terminate();
+  }
+
+  private send(conn: Connection, frame: Frame) {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    // A subscriber that stops reading is dropped rather than buffered without end.
+    if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(JSON.stringify(frame));
+  }
+
+  private async onFrame(conn: Connection, data: RawData, isBinary: boolean) {
+    // Binary frames carry broadcast messages, which this service does not relay.
+    if (isBinary) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(rawText(data));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(msg) || msg.length !== 5) return;
+    const [rawJoinRef, rawRef, topic, event, payload] = msg as unknown[];
+    const joinRef = refOf(rawJoinRef);
+    const ref = refOf(rawRef);
+    if (joinRef === undefined || ref === undefined || typeof topic !== 'string' || typeof event !== 'string') return;
+    const body = isObject(payload) ? payload : {};
+    const reply = (status: 'ok' | 'error', response: Record<string, unknown>) =>
+      this.send(conn, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') reply('ok', {});
+      else reply('error', { reason: `unknown event ${event}` });
+      return;
+    }
+    if (event === 'phx_join') {
+      await this.join(conn, topic, body, reply);
+      return;
+    }
+    const channel = conn.channels.get(topic);
+    if (!channel) {
+      reply('error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (event) {
+      case 'phx_leave':
+        this.leave(channel);
+        reply('ok', {});
+        return;
+      case 'access_token': {
+        const token = body.access_token;
+        if (typeof token !== 'string' || !token) {
+          reply('error', { reason: 'access_token is required' });
+          return;
+        }
+        try {
+          channel.claims = await claimsFromToken(this.ctx, token);
+          reply('ok', {});
+        } catch (e) {
+          if (!(e instanceof HttpError)) throw e;
+          // A token that no longer verifies leaves the channel with the apikey's rights only.
+          channel.claims = fallbackClaims(conn);
+          reply('error', { reason: e.message });
+        }
+        return;
+      }
+      default:
+        reply('error', { reason: `unsupported event ${event}` });
+    }
+  }
+
+  private leave(channel: Channel) {
+    this.channels.delete(channel);
+    if (channel.conn.channels.get(channel.topic) === channel) channel.conn.channels.delete(channel.topic);
+  }
+
+  private async join(
+    conn: Connection,
+    topic: string,
+    body: Record<string, unknown>,
+    reply: (status: 'ok' | 'error', response: Record<string, unknown>) => void,
+  ) {
+    const fail = (reason: string) => reply('error', { reason });
+    if (topic.length === 0 || topic.length > 255) return fail('topic must be 1 to 255 characters');
+    if (!conn.channels.has(topic) && conn.channels.size >= MAX_CHANNELS) return fail('too many channels on one socket');
+    const config = isObject(body.config) ? body.config : {};
+    const requested = config.postgres_changes ?? [];
+    if (!Array.isArray(requested)) return fail('postgres_changes must be a list');
+    if (requested.length > MAX_BINDINGS) return fail('too many postgres_changes bindings');
+
+    let claims = conn.keyClaims;
+    if (body.access_token !== undefined && body.access_token !== null) {
+      if (typeof body.access_token !== 'string') return fail('access_token must be a string');
+      try {
+        claims = await claimsFromToken(this.ctx, body.access_token);
+      } catch (e) {
+        if (e instanceof HttpError) return fail(e.message);
+        throw e;
+      }
+    }
+
+    const bindings: Binding[] = [];
+    for (const item of requested) {
+      try {
+        bindings.push(await this.binding(item, claims));
+      } catch (e) {
+        if (e instanceof BindingError || e instanceof TableError || e instanceof FilterError) return fail(e.message);
+        throw e;
+      }
+    }
+    // A second join on the same topic replaces the first, as the client rejoins.
+    const previous = conn.channels.get(topic);
+    if (previous) this.leave(previous);
+    const channel: Channel = { topic, conn, bindings, claims };
+    conn.channels.set(topic, channel);
+    this.channels.add(channel);
+    reply('ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
+  }
+
+  private async binding(item: unknown, claims: Claims): Promise<Binding> {
+    if (!isObject(item)) throw new BindingError('each postgres_changes binding must be an object');
+    const { event, schema, table, filter } = item;
+    if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase())) {
+      throw new BindingError('event must be one of *, INSERT, UPDATE, DELETE');
+    }
+    if (typeof schema !== 'string' || !schema) throw new BindingError('schema is required');
+    if (table !== undefined && table !== null && typeof table !== 'string') throw new BindingError('table must be text');
+    if (filter !== undefined && filter !== null && typeof filter !== 'string') throw new BindingError('filter must be text');
+    const wholeSchema = !table || table === '*';
+    const echo = { event, schema, table, filter };
+    const base = { id: this.nextBindingId++, event: event.toUpperCase() as BindingEvent, schema, echo };
+    if (wholeSchema) {
+      if (filter) throw new BindingError('a filter needs a table');
+      return { ...base, table: null, filter: null };
+    }
+    const meta = await this.tables.load(schema, table);
+    if (!filter) return { ...base, table, filter: null };
+    const conditions = parseFilter(filter);
+    await this.checkFilter(meta, conditions, claims);
+    return { ...base, table, filter: { text: filter, conditions } };
+  }
+
+  /** Names real, readable columns, and its values cast to their columns' types. */
+  private async checkFilter(meta: TableMeta, conditions: Condition[], claims: Claims) {
+    const view = await this.tables.role(meta, claims.role);
+    const readable = new Set(view.columns.map((c) => c.name));
+    const castOf = new Map(meta.columns.map((c) => [c.name, c.cast]));
+    for (const c of conditions) {
+      if (!castOf.has(c.column)) throw new BindingError(`column ${c.column} does not exist on ${meta.schema}.${meta.name}`);
+      if (!readable.has(c.column)) throw new BindingError(`permission denied for column ${c.column}`);
+    }
+    const params: string[] = [];
+    const sql = filterSql(conditions, 'n', (col) => castOf.get(col) ?? 'text', (v) => {
+      params.push(v);
+      return `$${params.length}::text`;
+    });
+    try {
+      await this.ctx.db.query(`select ${sql} from jsonb_populate_record(null::${meta.sql}, '{}'::jsonb) as n`, params);
+    } catch (e) {
+      throw new BindingError(`invalid filter: ${(e as Error).message}`);
+    }
+  }
+
+  // Queue reading: one reader at a time, so changes go out in queue order.
+  private kick() {
+    if (this.closed) return;
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = this.drain()
+      .catch((e) => this.logError('realtime queue failed', e))
+      .finally(() => {
+        this.draining = null;
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        }
+      });
+  }
+
+  private async drain() {
+    const db = this.ctx.db;
+    while (!this.closed) {
+      const batch = await db.query<{
+        id: number;
+        schema_name: string;
+        table_name: string;
+        op: ChangeOp;
+        record: string | null;
+        old_record: string | null;
+        commit_timestamp: string;
+      }>(
+        `select id, schema_name, table_name, op, record::text as record, old_record::text as old_record,
+                to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
+           from realtime.changes order by id limit ${BATCH}`,
+      );
+      if (batch.rows.length === 0) return;
+      for (const r of batch.rows) {
+        if (this.closed) return;
+        const change: QueuedChange = {
+          id: r.id,
+          schema: r.schema_name,
+          table: r.table_name,
+          op: r.op,
+          record: r.record,
+          oldRecord: r.old_record,
+          commitTimestamp: r.commit_timestamp,
+        };
+        await this.deliver(change).catch((e) => this.logError('realtime delivery failed', e));
+      }
+      await db.query('delete from realtime.changes where id = any(cast($1::text as bigint[]))', [
+        `{${batch.rows.map((r) => r.id).join(',')}}`,
+      ]);
+    }
+  }
+
+  private async deliver(change: QueuedChange) {
+    const interested = [...this.channels].filter((ch) => ch.bindings.some((b) => touches(b, change)));
+    if (interested.length === 0) return;
+    const meta = await this.tables.get(change.schema, change.table);
+    if (!meta) return;
+    const now = Math.floor(Date.now() / 1000);
+    for (const ch of interested) {
+      if (expired(ch.claims, now)) this.degrade(ch, 'Token has expired');
+    }
+    let pending = interested;
+    // Groups whose session has ended are degraded and looked at once more.
+    for (let pass = 0; pass < 2 && pending.length > 0; pass++) {
+      const groups = new Map<string, Channel[]>();
+      for (const ch of pending) {
+        const k = JSON.stringify(ch.claims);
+        groups.set(k, [...(groups.get(k) ?? []), ch]);
+      }
+      const ended: Channel[] = [];
+      for (const [key, group] of groups) {
+        const claims = group[0].claims;
+        const filters = new Map<string, FilterUse>();
+        for (const ch of group) {
+          for (const b of ch.bindings) if (b.filter && touches(b, change)) filters.set(b.filter.text, b.filter);
+        }
+        const view = await this.tables.role(meta, claims.role);
+        const outcome = await evaluate(this.ctx.db, meta, view, change, claims, [...filters.values()], (e) =>
+          this.logError('realtime check failed', e),
+        );
+        if (!outcome.open) {
+          for (const ch of group) this.degrade(ch, 'Session has ended');
+          ended.push(...group.filter((ch) => JSON.stringify(ch.claims) !== key));
+          continue;
+        }
+        for (const ch of group) this.sendChange(ch, change, outcome);
+      }
+      pending = ended;
+    }
+  }
+
+  private sendChange(ch: Channel, change: QueuedChange, outcome: Outcome) {
+    const ids: Record<ChangeOp, number[]> = { INSERT: [], UPDATE: [], DELETE: [] };
+    for (const b of ch.bindings) {
+      if (!touches(b, change)) continue;
+      const f = b.filter ? outcome.filters.get(b.filter.text) : { n: true, o: true };
+      const newSeen = outcome.newRow !== null && !!f?.n;
+      const oldSeen = outcome.oldVisible && !!f?.o;
+      let type: ChangeOp | null = null;
+      if (change.op === 'INSERT' && newSeen) type = 'INSERT';
+      else if (change.op === 'UPDATE') type = newSeen ? 'UPDATE' : oldSeen ? 'DELETE' : null;
+      else if (change.op === 'DELETE' && oldSeen) type = 'DELETE';
+      // An update that takes a row out of the subscriber's sight reads as its deletion.
+      if (type && (b.event === '*' || b.event === type)) ids[type].push(b.id);
+    }
+    const columns = outcome.view.columns;
+    const old = change.oldRecord && outcome.oldVisible ? forClient(JSON.parse(change.oldRecord), columns) : {};
+    for (const type of ['INSERT', 'UPDATE', 'DELETE'] as const) {
+      if (ids[type].length === 0) continue;
+      const data: Record<string, unknown> = {
+        schema: change.schema,
+        table: change.table,
+        commit_timestamp: change.commitTimestamp,
+        type,
+        columns: columns.map((c) => ({ name: c.name, type: c.type })),
+        errors: null,
+      };
+      if (type !== 'DELETE') data.record = forClient(outcome.newRow!, columns);
+      if (type !== 'INSERT') data.old_record = old;
+      this.send(ch.conn, [null, null, ch.topic, 'postgres_changes', { ids: ids[type], data }]);
+    }
+  }
+
+  /** From now on the channel sees only what the socket's apikey may see. */
+  private degrade(ch: Channel, message: string) {
+    const next = fallbackClaims(ch.conn);
+    if (JSON.stringify(next) === JSON.stringify(ch.claims)) return;
+    ch.claims = next;
+    this.send(ch.conn, [
+      null,
+      null,
+      ch.topic,
+      'system',
+      { status: 'error', extension: 'system', message, channel: ch.topic.replace(/^realtime:/, '') },
+    ]);
+  }
+
+  private logError(what: string, e: unknown) {
+    if (!this.closed) console.error(`${what}:`, e instanceof Error ? e.message : e);
+  }
+}
+
+class BindingError extends Error {}
+
+function touches(b: Binding, change: QueuedChange): boolean {
+  if (b.schema !== change.schema || (b.table !== null && b.table !== change.table)) return false;
+  if (b.event === '*') return true;
+  // Updates can also end in a deletion from the subscriber's point of view.
+  return b.event === change.op || (change.op === 'UPDATE' && b.event === 'DELETE');
+}
+
+function expired(claims: Claims, nowSec: number): boolean {
+  return typeof claims.exp === 'number' && claims.exp <= nowSec;
+}
+
+function fallbackClaims(conn: Connection): Claims {
+  return expired(conn.keyClaims, Math.floor(Date.now() / 1000)) ? { role: 'anon' } : conn.keyClaims;
+}
+
+function refOf(v: unknown): string | null | undefined {
+  if (v === null) return null;
+  if (typeof v === 'string' && v.length <= 64) return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function headerValue(v: string | string[] | undefined): string | null {
+  return typeof v === 'string' && v ? v : null;
+}
+
+function refuse(socket: Duplex, status: number, message: string) {
+  const body = JSON.stringify({ message });
+  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 503: 'Service Unavailable' }[status] ?? 'Error';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Registers the websocket with the gateway. */
+export async function mountRealtime(services: Services, ctx: ServerContext): Promise<void> {
+  const service = new RealtimeService(ctx);
+  await service.start();
+  services.realtime = (req, socket, head) => service.upgrade(req, socket, head);
+  (services.close ??= []).push(() => service.close());
+}

@@ -1,0 +1,284 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { testEngines } from '../db/template';
+import { startTestServer, type TestServer } from '../testing';
+import { signJwt } from '../jwt';
+
+type Change = { eventType: string; new: Record<string, any>; old: Record<string, any> };
+
+async function waitFor(what: string, cond: () => boolean, ms = 8000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function subscribe(
+  client: SupabaseClient,
+  bindings: Array<{ event: string; table: string; filter?: string }>,
+): Promise<{ channel: RealtimeChannel; got: Change[][] }> {
+  const channel = client.channel(`t-${randomUUID()}`);
+  const got: Change[][] = bindings.map(() => []);
+  bindings.forEach((b, i) =>
+    channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (p: Change) => got[i].push(p)),
+  );
+  return new Promise((resolve, reject) =>
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve({ channel, got });
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        void client.removeChannel(channel);
+        reject(err ?? new Error(status));
+      }
+    }),
+  );
+}
+
+describe.each(testEngines())('realtime on %s', (engine) => {
+  let ts: TestServer;
+  const alice = randomUUID();
+  const bob = randomUUID();
+  const token = (sub: string, exp = Math.floor(Date.now() / 1000) + 3600) =>
+    signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp }, ts.jwtSecret);
+  const userClient = async (sub: string, t = token(sub)) => {
+    const c = ts.anon();
+    await c.realtime.setAuth(t);
+    return c;
+  };
+  const ids = (list: Change[]) => list.map((c) => c.new.id ?? c.old.id);
+
+  beforeAll(async () => {
+    ts = await startTestServer(engine);
+    await ts.sql(`
+      create table public.rt_notes (
+        id uuid primary key default gen_random_uuid(),
+        user_id uuid not null,
+        body text,
+        n int4,
+        price numeric,
+        done bool default false,
+        meta jsonb,
+        tags text[],
+        created_at timestamptz not null default now()
+      );
+      alter table public.rt_notes enable row level security;
+      create policy rt_notes_own on public.rt_notes for select to authenticated using (user_id = auth.uid());
+      grant select on public.rt_notes to authenticated;
+
+      create table public.rt_board (id int4 primary key, room text, n int4);
+      alter table public.rt_board enable row level security;
+      create policy rt_board_all on public.rt_board for select using (true);
+      grant select on public.rt_board to anon, authenticated;
+
+      create table public.rt_hidden (id int4 primary key);
+      alter publication supabase_realtime add table public.rt_notes, public.rt_board;
+      select realtime.sync_capture();
+    `);
+  });
+  afterAll(async () => {
+    await ts?.close();
+  });
+
+  let boardId = 1000;
+  const board = (room: string | null, n: number | null) => {
+    const id = boardId++;
+    return ts.db.query('insert into rt_board values ($1, $2, $3)', [id, room, n]).then(() => id);
+  };
+  const note = (user: string, body = 'x') =>
+    ts.db
+      .query<{ id: string }>(
+        `insert into rt_notes (user_id, body, n, price, meta, tags) values ($1, $2, 7, 2.50, '{"k":[1,"a"]}', array['a b','c"d']) returning id`,
+        [user, body],
+      )
+      .then((r) => r.rows[0].id);
+
+  it('delivers to each filter only the rows it matches', async () => {
+    const filters: Array<[string, (room: string | null, n: number | null) => boolean]> = [
+      ['room=eq.red', (r) => r === 'red'],
+      ['room=neq.red', (r) => r !== null && r !== 'red'],
+      ['n=lt.5', (_r, n) => n !== null && n < 5],
+      ['n=lte.5', (_r, n) => n !== null && n <= 5],
+      ['n=gt.5', (_r, n) => n !== null && n > 5],
+      ['n=gte.05', (_r, n) => n !== null && n >= 5],
+      ['room=in.(red,"a,b")', (r) => r === 'red' || r === 'a,b'],
+      ['n=in.(1,9)', (_r, n) => n === 1 || n === 9],
+      ['room=eq.red,n=gt.1', (r, n) => r === 'red' && n !== null && n > 1],
+    ];
+    const client = ts.anon();
+    const subs = await Promise.all(
+      filters.map(([filter]) =>
+        subscribe(client, [
+          { event: 'INSERT', table: 'rt_board', filter },
+          { event: 'INSERT', table: 'rt_board' },
+        ]),
+      ),
+    );
+    const rows: Array<[string | null, number | null]> = [
+      ['red', 1],
+      ['blue', 5],
+      ['a,b', 9],
+      [null, 4],
+      ['red', 6],
+    ];
+    const inserted: number[] = [];
+    for (const [room, n] of rows) inserted.push(await board(room, n));
+    const last = inserted[inserted.length - 1];
+    await waitFor('every channel', () => subs.every((s) => ids(s.got[1]).includes(last)));
+    filters.forEach(([filter, match], i) => {
+      const expected = inserted.filter((_, k) => match(...rows[k]));
+      expect({ filter, ids: ids(subs[i].got[0]) }).toEqual({ filter, ids: expected });
+    });
+  });
+
+  it("never delivers another user's row", async () => {
+    const client = await userClient(alice);
+    const { got } = await subscribe(client, [{ event: '*', table: 'rt_notes' }]);
+    await note(bob, 'for bob');
+    const mine = await note(alice, 'for alice');
+    await waitFor("alice's row", () => ids(got[0]).includes(mine));
+    expect(ids(got[0])).toEqual([mine]);
+  });
+
+  it('converts values by column type and carries old and new on update', async () => {
+    const client = await userClient(alice);
+    const { got } = await subscribe(client, [{ event: 'UPDATE', table: 'rt_notes', filter: `user_id=eq.${alice}` }]);
+    const id = await note(alice, 'before');
+    await ts.db.query("update rt_notes set body = 'after', done = true where id = $1", [id]);
+    await waitFor('the update', () => got[0].length > 0);
+    const [change] = got[0];
+    expect(change.eventType).toBe('UPDATE');
+    expect(change.old).toMatchObject({ id, body: 'before', done: false });
+    expect(change.new).toMatchObject({
+      id,
+      user_id: alice,
+      body: 'after',
+      done: true,
+      n: 7,
+      price: 2.5,
+      meta: { k: [1, 'a'] },
+      tags: ['a b', 'c"d'],
+    });
+    expect(new Date(change.new.created_at).getTime()).not.toBeNaN();
+  });
+
+  it('sends a deletion only to those who could see the row', async () => {
+    const aliceClient = await userClient(alice);
+    const a = await subscribe(aliceClient, [
+      { event: 'DELETE', table: 'rt_notes' },
+      { event: 'INSERT', table: 'rt_board' },
+    ]);
+    const mine = await note(alice);
+    const theirs = await note(bob);
+    await ts.db.query('delete from rt_notes where id = any($1::uuid[])', [[theirs, mine]]);
+    const marker = await board('m', 0);
+    await waitFor('the marker', () => ids(a.got[1]).includes(marker));
+    expect(a.got[0].map((c) => [c.eventType, c.old.id, c.old.body])).toEqual([['DELETE', mine, 'x']]);
+  });
+
+  it('turns an update that moves a row out of sight into its deletion', async () => {
+    const a = await subscribe(await userClient(alice), [{ event: '*', table: 'rt_notes' }]);
+    const b = await subscribe(await userClient(bob), [{ event: '*', table: 'rt_notes' }]);
+    const id = await note(alice, 'moving');
+    await waitFor('the insert', () => a.got[0].length === 1);
+    await ts.db.query('update rt_notes set user_id = $1 where id = $2', [bob, id]);
+    await waitFor('both sides', () => a.got[0].length === 2 && b.got[0].length === 1);
+    expect(a.got[0][1]).toMatchObject({ eventType: 'DELETE', old: { id, user_id: alice } });
+    // Bob could not see the row before, so he gets none of its earlier values.
+    expect(b.got[0][0]).toMatchObject({ eventType: 'UPDATE', new: { id, user_id: bob }, old: {} });
+  });
+
+  it('stops private rows once the anon key replaces the token', async () => {
+    const client = await userClient(alice);
+    const { got } = await subscribe(client, [
+      { event: 'INSERT', table: 'rt_notes' },
+      { event: 'INSERT', table: 'rt_board' },
+    ]);
+    const before = await note(alice);
+    await waitFor('the first row', () => ids(got[0]).includes(before));
+    await client.realtime.setAuth(ts.anonKey);
+    // Frames of one socket are handled in order: once this join is answered, so is the token.
+    await subscribe(client, []);
+    await note(alice, 'after sign-out');
+    const marker = await board('m', 1);
+    await waitFor('the marker', () => ids(got[1]).includes(marker));
+    expect(ids(got[0])).toEqual([before]);
+  });
+
+  it('stops private rows when the token expires', async () => {
+    const client = await userClient(alice, token(alice, Math.floor(Date.now() / 1000) + 2));
+    const { got } = await subscribe(client, [
+      { event: 'INSERT', table: 'rt_notes' },
+      { event: 'INSERT', table: 'rt_board' },
+    ]);
+    const before = await note(alice);
+    await waitFor('the first row', () => ids(got[0]).includes(before));
+    await new Promise((r) => setTimeout(r, 2100));
+    await note(alice);
+    const marker = await board('m', 2);
+    await waitFor('the marker', () => ids(got[1]).includes(marker));
+    expect(ids(got[0])).toEqual([before]);
+  });
+
+  it.each([
+    ['a table outside the publication', { event: '*', table: 'rt_hidden' }, /not in the publication/],
+    ['a table that does not exist', { event: '*', table: 'nope' }, /not in the publication/],
+    ['an unknown column', { event: '*', table: 'rt_board', filter: 'colour=eq.red' }, /does not exist/],
+    ['a value of the wrong type', { event: '*', table: 'rt_board', filter: 'n=eq.abc' }, /invalid filter/],
+    ['an unknown operator', { event: '*', table: 'rt_board', filter: 'n=near.1' }, /unsupported filter operator/],
+    ['an empty list', { event: '*', table: 'rt_board', filter: 'n=in.()' }, /at least one value/],
+    ['a column the role cannot read', { event: '*', table: 'rt_board', filter: 'room=eq.x' }, /permission denied/],
+  ])('refuses to join with %s', async (_name, binding, reason) => {
+    const client = ts.anon();
+    if (_name === 'a column the role cannot read') {
+      await ts.sql('revoke select on public.rt_board from anon; grant select (id, n) on public.rt_board to anon;');
+    }
+    try {
+      await expect(subscribe(client, [binding])).rejects.toThrow(reason);
+    } finally {
+      if (_name === 'a column the role cannot read') await ts.sql('grant select on public.rt_board to anon;');
+    }
+  });
+
+  it('refuses a join whose token has expired', async () => {
+    const client = await userClient(alice, token(alice, Math.floor(Date.now() / 1000) - 10));
+    await expect(subscribe(client, [{ event: '*', table: 'rt_notes' }])).rejects.toThrow(/expired/);
+  });
+
+  it('answers bad frames without dropping the connection', async () => {
+    const ws = new WebSocket(`${ts.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ts.anonKey}&vsn=2.0.0`);
+    const replies: unknown[][] = [];
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const frames = [
+      'not json',
+      '{"topic":"x"}',
+      '[1,2]',
+      '[null,null,null,null,null]',
+      JSON.stringify([{}, '1', 'realtime:x', 'phx_join', {}]),
+      JSON.stringify(['2', '2', 'realtime:x', 'phx_join', { config: { postgres_changes: 'all' } }]),
+      JSON.stringify(['3', '3', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: 'BOOM', schema: 'public' }] } }]),
+      JSON.stringify(['4', '4', 'realtime:y', 'broadcast', {}]),
+      JSON.stringify(['5', '5', 'realtime:x', 'phx_join', { access_token: 'garbage' }]),
+    ];
+    for (const f of frames) ws.send(f);
+    ws.send(Buffer.from([3, 0, 0, 0]), { binary: true });
+    ws.send(JSON.stringify([null, '9', 'phoenix', 'heartbeat', {}]));
+    await waitFor('the heartbeat reply', () => replies.some((r) => r[1] === '9'));
+    ws.close();
+    const statusOf = (ref: string) => (replies.find((r) => r[1] === ref)?.[4] as { status: string })?.status;
+    expect(['2', '3', '4', '5', '9'].map(statusOf)).toEqual(['error', 'error', 'error', 'error', 'ok']);
+    // The server still serves new subscribers.
+    await expect(subscribe(ts.anon(), [{ event: '*', table: 'rt_board' }])).resolves.toBeDefined();
+  });
+
+  it('refuses a socket without a valid apikey', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${ts.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => {});
+    });
+    expect(status).toBe(401);
+  });
+});
