@@ -110,15 +110,13 @@ export function textOf(error: unknown): string {
     // A function call that could not be sent names the network failure only in what it wraps.
     return error instanceof FunctionsError && error.context instanceof Error ? `${own}\n${String(error.context)}` : own;
   }
-  if (error === null || error === undefined) return String(error);
-  if (typeof error === 'object') {
-    try {
-      return JSON.stringify(error);
-    } catch {
-      return String(error);
-    }
+  const plain = String(error);
+  if (typeof error !== 'object' || error === null || plain !== '[object Object]') return plain;
+  try {
+    return JSON.stringify(error) ?? plain;
+  } catch {
+    return plain;
   }
-  return String(error);
 }
 
 export function errText(error: unknown): string {
