@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../db/template';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type SignedUpUser, type TestServer } from '../testing';
 import { signJwt } from '../jwt';
 
 type Change = { eventType: string; new: Record<string, any>; old: Record<string, any> };
@@ -38,19 +38,21 @@ function subscribe(
 
 describe.each(testEngines())('realtime on %s', (engine) => {
   let ts: TestServer;
-  const alice = randomUUID();
-  const bob = randomUUID();
-  const token = (sub: string, exp = Math.floor(Date.now() / 1000) + 3600) =>
-    signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp }, ts.jwtSecret);
-  const userClient = async (sub: string, t = token(sub)) => {
+  let alice: SignedUpUser;
+  let bob: SignedUpUser;
+  /** A new client with a session of its own for the user. */
+  const signIn = async (u: SignedUpUser) => {
     const c = ts.anon();
-    await c.realtime.setAuth(t);
+    const { error } = await c.auth.signInWithPassword({ phone: u.phone, password: u.password });
+    if (error) throw error;
     return c;
   };
   const ids = (list: Change[]) => list.map((c) => c.new.id ?? c.old.id);
 
   beforeAll(async () => {
     ts = await startTestServer(engine);
+    alice = await ts.signUp();
+    bob = await ts.signUp();
     await ts.sql(`
       create table public.rt_notes (
         id uuid primary key default gen_random_uuid(),
@@ -86,11 +88,11 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     const id = boardId++;
     return ts.db.query('insert into rt_board values ($1, $2, $3)', [id, room, n]).then(() => id);
   };
-  const note = (user: string, body = 'x') =>
+  const note = (user: SignedUpUser, body = 'x') =>
     ts.db
       .query<{ id: string }>(
         `insert into rt_notes (user_id, body, n, price, meta, tags) values ($1, $2, 7, 2.50, '{"k":[1,"a"]}', array['a b','c"d']) returning id`,
-        [user, body],
+        [user.user.id, body],
       )
       .then((r) => r.rows[0].id);
 
@@ -133,7 +135,7 @@ describe.each(testEngines())('realtime on %s', (engine) => {
   });
 
   it("never delivers another user's row", async () => {
-    const client = await userClient(alice);
+    const client = await signIn(alice);
     const { got } = await subscribe(client, [{ event: '*', table: 'rt_notes' }]);
     await note(bob, 'for bob');
     const mine = await note(alice, 'for alice');
@@ -142,8 +144,10 @@ describe.each(testEngines())('realtime on %s', (engine) => {
   });
 
   it('converts values by column type and carries old and new on update', async () => {
-    const client = await userClient(alice);
-    const { got } = await subscribe(client, [{ event: 'UPDATE', table: 'rt_notes', filter: `user_id=eq.${alice}` }]);
+    const client = await signIn(alice);
+    const { got } = await subscribe(client, [
+      { event: 'UPDATE', table: 'rt_notes', filter: `user_id=eq.${alice.user.id}` },
+    ]);
     const id = await note(alice, 'before');
     await ts.db.query("update rt_notes set body = 'after', done = true where id = $1", [id]);
     await waitFor('the update', () => got[0].length > 0);
@@ -152,7 +156,7 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     expect(change.old).toMatchObject({ id, body: 'before', done: false });
     expect(change.new).toMatchObject({
       id,
-      user_id: alice,
+      user_id: alice.user.id,
       body: 'after',
       done: true,
       n: 7,
@@ -164,7 +168,7 @@ describe.each(testEngines())('realtime on %s', (engine) => {
   });
 
   it('sends a deletion only to those who could see the row', async () => {
-    const aliceClient = await userClient(alice);
+    const aliceClient = await signIn(alice);
     const a = await subscribe(aliceClient, [
       { event: 'DELETE', table: 'rt_notes' },
       { event: 'INSERT', table: 'rt_board' },
@@ -178,47 +182,68 @@ describe.each(testEngines())('realtime on %s', (engine) => {
   });
 
   it('turns an update that moves a row out of sight into its deletion', async () => {
-    const a = await subscribe(await userClient(alice), [{ event: '*', table: 'rt_notes' }]);
-    const b = await subscribe(await userClient(bob), [{ event: '*', table: 'rt_notes' }]);
+    const a = await subscribe(await signIn(alice), [{ event: '*', table: 'rt_notes' }]);
+    const b = await subscribe(await signIn(bob), [{ event: '*', table: 'rt_notes' }]);
     const id = await note(alice, 'moving');
     await waitFor('the insert', () => a.got[0].length === 1);
-    await ts.db.query('update rt_notes set user_id = $1 where id = $2', [bob, id]);
+    await ts.db.query('update rt_notes set user_id = $1 where id = $2', [bob.user.id, id]);
     await waitFor('both sides', () => a.got[0].length === 2 && b.got[0].length === 1);
-    expect(a.got[0][1]).toMatchObject({ eventType: 'DELETE', old: { id, user_id: alice } });
+    expect(a.got[0][1]).toMatchObject({ eventType: 'DELETE', old: { id, user_id: alice.user.id } });
     // Bob could not see the row before, so he gets none of its earlier values.
-    expect(b.got[0][0]).toMatchObject({ eventType: 'UPDATE', new: { id, user_id: bob }, old: {} });
+    expect(b.got[0][0]).toMatchObject({ eventType: 'UPDATE', new: { id, user_id: bob.user.id }, old: {} });
   });
 
-  it('stops private rows once the anon key replaces the token', async () => {
-    const client = await userClient(alice);
-    const { got } = await subscribe(client, [
+  // Each subscriber has a private binding and a public one; the public marker row is
+  // inserted after the private row, and deliveries keep queue order, so once the marker
+  // is in, a private row that was going to arrive would have arrived.
+  const privateAndPublic = (client: SupabaseClient) =>
+    subscribe(client, [
       { event: 'INSERT', table: 'rt_notes' },
       { event: 'INSERT', table: 'rt_board' },
     ]);
+  let marks = 0;
+  const afterMarker = async (got: Change[][]) => {
+    const marker = await board('marker', marks++);
+    await waitFor('the marker', () => ids(got[1]).includes(marker));
+    return ids(got[0]);
+  };
+
+  it('stops private rows when the subscriber signs out', async () => {
+    const client = await signIn(alice);
+    const { got } = await privateAndPublic(client);
     const before = await note(alice);
     await waitFor('the first row', () => ids(got[0]).includes(before));
-    await client.realtime.setAuth(ts.anonKey);
-    // Frames of one socket are handled in order: once this join is answered, so is the token.
+    await client.auth.signOut({ scope: 'local' });
+    // Frames of one socket are handled in order: once this join is answered, so is the
+    // anon key the sign-out pushed.
     await subscribe(client, []);
     await note(alice, 'after sign-out');
-    const marker = await board('m', 1);
-    await waitFor('the marker', () => ids(got[1]).includes(marker));
-    expect(ids(got[0])).toEqual([before]);
+    expect(await afterMarker(got)).toEqual([before]);
+  });
+
+  it('stops private rows for a token whose session was ended elsewhere', async () => {
+    const carol = await ts.signUp();
+    const kept = await signIn(carol);
+    const { got } = await privateAndPublic(kept);
+    const before = await note(carol);
+    await waitFor('the first row', () => ids(got[0]).includes(before));
+    await carol.client.auth.signOut({ scope: 'global' });
+    await note(carol, 'after the sessions ended');
+    expect(await afterMarker(got)).toEqual([before]);
   });
 
   it('stops private rows when the token expires', async () => {
-    const client = await userClient(alice, token(alice, Math.floor(Date.now() / 1000) + 2));
-    const { got } = await subscribe(client, [
-      { event: 'INSERT', table: 'rt_notes' },
-      { event: 'INSERT', table: 'rt_board' },
-    ]);
+    const client = ts.anon();
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    await client.realtime.setAuth(
+      signJwt({ sub: alice.user.id, role: 'authenticated', aud: 'authenticated', exp }, ts.jwtSecret),
+    );
+    const { got } = await privateAndPublic(client);
     const before = await note(alice);
     await waitFor('the first row', () => ids(got[0]).includes(before));
-    await new Promise((r) => setTimeout(r, 2100));
+    await waitFor('the expiry', () => Date.now() / 1000 > exp + 0.1, 5000);
     await note(alice);
-    const marker = await board('m', 2);
-    await waitFor('the marker', () => ids(got[1]).includes(marker));
-    expect(ids(got[0])).toEqual([before]);
+    expect(await afterMarker(got)).toEqual([before]);
   });
 
   it.each([
@@ -242,7 +267,9 @@ describe.each(testEngines())('realtime on %s', (engine) => {
   });
 
   it('refuses a join whose token has expired', async () => {
-    const client = await userClient(alice, token(alice, Math.floor(Date.now() / 1000) - 10));
+    const client = ts.anon();
+    const exp = Math.floor(Date.now() / 1000) - 10;
+    await client.realtime.setAuth(signJwt({ sub: alice.user.id, role: 'authenticated', exp }, ts.jwtSecret));
     await expect(subscribe(client, [{ event: '*', table: 'rt_notes' }])).rejects.toThrow(/expired/);
   });
 
