@@ -22,6 +22,8 @@ export interface Endpoints {
   photon: string;
   bigDataCloud: string;
   overpass: string;
+  /** Tried when the first Overpass interpreter gives no answer with status 200. */
+  overpassBackup: string;
 }
 
 export interface Settings {
@@ -79,6 +81,7 @@ export function readSettings(env: Env): Settings {
       photon: trimSlash(pick(env, 'VITE_PHOTON_URL', 'https://photon.komoot.io')),
       bigDataCloud: trimSlash(pick(env, 'VITE_BIGDATACLOUD_URL', 'https://api.bigdatacloud.net')),
       overpass: pick(env, 'VITE_OVERPASS_URL', 'https://overpass-api.de/api/interpreter'),
+      overpassBackup: pick(env, 'VITE_OVERPASS_BACKUP_URL', 'https://overpass.kumi.systems/api/interpreter'),
     },
   };
 }
