@@ -154,7 +154,7 @@ describe.each(testEngines())('auth on %s', (engine) => {
     expect(fresh.error).toBeNull();
   });
 
-  it.each([
+  it.each<[string, { password?: string; phone?: string }, string]>([
     ['a short password', { password: 'abc' }, 'Password should be'],
     ['a taken phone', { phone: 'taken' }, 'already been registered'],
   ])('refuses an update with %s and changes nothing', async (_label, change, message) => {
