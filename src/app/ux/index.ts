@@ -1,2 +1,3 @@
 export * from './sounds';
 export type { AudioPlayer } from './player';
+export * from './geo';
