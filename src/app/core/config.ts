@@ -26,7 +26,8 @@ export class RemoteConfig {
   /** Reads the table once, then follows it for the rest of the run. Never fails. */
   static async load(): Promise<void> {
     try {
-      const { data, error } = await sb().from('public_config').select('*');
+      // One read: an offline start goes on with the defaults instead of waiting out retries.
+      const { data, error } = await sb().from('public_config').select('*').retry(false);
       if (!error && Array.isArray(data)) RemoteConfig.apply(data as Row[]);
     } catch {
       // offline or no client: the defaults stand
