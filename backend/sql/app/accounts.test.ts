@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngines } from '../../server/db/template';
+import { AppDb, failure, freshPhoneDigits } from './testing';
+
+const PROFILE_INSERT = `insert into profiles (id, role, full_name, phone, city, district, terms_accepted_at)
+  values ($1, $2, 'سارة', $3, 'جدة', 'الروضة', now())`;
+
+describe.each(testEngines())('accounts on %s', (engine) => {
+  let t: AppDb;
+  beforeAll(async () => {
+    t = await AppDb.open(engine);
+  });
+  afterAll(() => t.close());
+
+  describe('onboarding inserts', () => {
+    // Each case gets a fresh account; `phone` is what the client sends, built from the
+    // account's own digits or someone else's.
+    const cases: Array<{
+      name: string;
+      role: string;
+      phone: (own: string) => string | null;
+      as?: 'other' | 'anon';
+      id?: 'other';
+      ok: boolean;
+    }> = [
+      { name: 'a customer with the account phone', role: 'customer', phone: (own) => `+${own}`, ok: true },
+      { name: 'a driver with the account phone', role: 'driver', phone: (own) => `+${own}`, ok: true },
+      { name: 'no phone at all', role: 'customer', phone: () => null, ok: true },
+      { name: 'an administrator role', role: 'admin', phone: (own) => `+${own}`, ok: false },
+      { name: 'an owner role', role: 'owner', phone: (own) => `+${own}`, ok: false },
+      { name: 'another number', role: 'customer', phone: () => `+${freshPhoneDigits()}`, ok: false },
+      { name: 'another user’s id', role: 'customer', phone: (own) => `+${own}`, id: 'other', ok: false },
+      { name: 'anon', role: 'customer', phone: (own) => `+${own}`, as: 'anon', ok: false },
+    ];
+    it.each(cases)('$name: allowed $ok', async ({ role, phone, as, id, ok }) => {
+      const digits = freshPhoneDigits();
+      const uid = await t.user(digits);
+      const other = await t.user();
+      const target = id === 'other' ? other : uid;
+      const run = t.sql(as === 'anon' ? 'anon' : uid, PROFILE_INSERT, [target, role, phone(digits)]);
+      if (ok) {
+        await run;
+        expect(await t.row('profiles', 'id = $1', [uid])).toMatchObject({ role });
+      } else {
+        expect((await failure(run)).code).toBe('42501');
+        expect(await t.row('profiles', 'id in ($1, $2)', [uid, other])).toBeUndefined();
+      }
+    });
+
+    it('stores "+" for an account without a phone', async () => {
+      const uid = await t.user(null);
+      await t.sql(uid, PROFILE_INSERT, [uid, 'customer', '+']);
+      expect(await t.row('profiles', 'id = $1', [uid])).toMatchObject({ phone: '+' });
+    });
+
+    it.each([
+      ['company_name', `'شركة'`],
+      ['avatar_path', `'x/avatar_1.jpg'`],
+      ['fcm_token', `'tok'`],
+      ['created_at', 'now()'],
+    ])('refuses an onboarding insert that sets %s', async (column, value) => {
+      const uid = await t.user();
+      const err = await failure(
+        t.sql(uid, `insert into profiles (id, role, full_name, ${column}) values ($1, 'customer', 'س', ${value})`, [
+          uid,
+        ]),
+      );
+      expect(err.code).toBe('42501');
+    });
+
+    it('lets a driver insert the driver row with the onboarding columns only, keeping the defaults', async () => {
+      const uid = await t.user();
+      await t.onboard(uid, 'driver', 'الدمام');
+      expect(await t.row('drivers', 'id = $1', [uid])).toMatchObject({
+        city: 'الدمام',
+        truck_type: 'lowbed',
+        docs_status: 'none',
+        is_active: true,
+        plate: null,
+        capacity_tons: null,
+        truck_photo: null,
+        last_lat: null,
+      });
+    });
+
+    it.each([
+      ['sets docs_status', `insert into drivers (id, truck_type, city, docs_status) values ($1, 'lowbed', 'جدة', 'approved')`],
+      ['sets the plate', `insert into drivers (id, truck_type, city, plate) values ($1, 'lowbed', 'جدة', 'أ ب ج 123')`],
+      ['comes from a customer', `insert into drivers (id, truck_type, city) values ($1, 'lowbed', 'جدة')`],
+    ])('refuses a driver row insert that %s', async (_case, statement) => {
+      const uid = await t.user();
+      await t.onboard(uid, 'customer');
+      expect((await failure(t.sql(uid, statement, [uid]))).code).toBe('42501');
+      expect(await t.row('drivers', 'id = $1', [uid])).toBeUndefined();
+    });
+
+    it('refuses a driver row for someone else and an unknown truck type', async () => {
+      const a = await t.user();
+      const b = await t.user();
+      await t.onboard(a, 'driver');
+      await t.onboard(b, 'customer');
+      const forOther = await failure(
+        t.sql(a, `insert into drivers (id, truck_type, city) values ($1, 'lowbed', 'جدة')`, [b]),
+      );
+      expect(forOther.code).toBe('42501');
+      const c = await t.user();
+      await t.sql(c, PROFILE_INSERT, [c, 'driver', await t.appPhone(c)]);
+      const badTruck = await failure(t.sql(c, `insert into drivers (id, truck_type, city) values ($1, 'bus', 'جدة')`, [c]));
+      expect(badTruck.code).toBe('23514');
+    });
+  });
+
+  describe('reads and direct updates', () => {
+    let a: string;
+    let b: string;
+    beforeAll(async () => {
+      a = await t.user();
+      b = await t.user();
+      await t.onboard(a, 'driver');
+      await t.onboard(b, 'driver');
+    });
+
+    it('shows a user only their own profile and driver row, and anon nothing', async () => {
+      expect((await t.sql<{ id: string }>(a, 'select id from profiles')).map((r) => r.id)).toEqual([a]);
+      expect((await t.sql<{ id: string }>(a, 'select id from drivers')).map((r) => r.id)).toEqual([a]);
+      expect(await t.sql(a, 'select * from profiles where id = $1', [b])).toEqual([]);
+      for (const table of ['profiles', 'drivers'])
+        expect((await failure(t.sql('anon', `select * from ${table}`))).code).toBe('42501');
+    });
+
+    it.each([
+      ['profiles', 'fcm_token', `'device-token'`],
+      ['drivers', 'is_active', 'false'],
+      ['drivers', 'last_lat', '24.7'],
+    ])('lets a user set %s.%s on their own row only', async (table, column, value) => {
+      expect(await t.affected(a, `update ${table} set ${column} = ${value} where id = $1`, [a])).toBe(1);
+      expect(await t.affected(a, `update ${table} set ${column} = ${value} where id = $1`, [b])).toBe(0);
+      expect(await t.affected(a, `update ${table} set ${column} = ${value}`)).toBe(1);
+    });
+
+    it.each([
+      ['profiles', 'role', `'admin'`],
+      ['profiles', 'full_name', `'x'`],
+      ['profiles', 'phone', `'+966500000000'`],
+      ['profiles', 'avatar_path', `'x.jpg'`],
+      ['profiles', 'id', 'gen_random_uuid()'],
+      ['drivers', 'docs_status', `'approved'`],
+      ['drivers', 'plate', `'x'`],
+      ['drivers', 'truck_photo', `'x.jpg'`],
+      ['drivers', 'truck_type', `'crane'`],
+    ])('refuses a direct update of %s.%s', async (table, column, value) => {
+      expect((await failure(t.sql(a, `update ${table} set ${column} = ${value} where id = $1`, [a]))).code).toBe(
+        '42501',
+      );
+    });
+
+    it('refuses deleting rows directly', async () => {
+      for (const table of ['profiles', 'drivers'])
+        expect((await failure(t.sql(a, `delete from ${table} where id = $1`, [a]))).code).toBe('42501');
+    });
+
+    it('never records a fallback position as seen later than now', async () => {
+      await t.sql(a, `update drivers set last_lat = 21.5, last_lng = 39.2, last_seen_at = now() + interval '1 day' where id = $1`, [a]);
+      const seen = await t.db.query<{ ahead: boolean }>('select last_seen_at > now() ahead from drivers where id = $1', [a]);
+      expect(seen.rows[0].ahead).toBe(false);
+      const err = await failure(t.sql(a, 'update drivers set last_lat = 91 where id = $1', [a]));
+      expect(err.code).toBe('23514');
+    });
+  });
+
+  describe('profile_update', () => {
+    it('saves the trimmed name and company, and clears an empty company', async () => {
+      const uid = await t.user();
+      await t.onboard(uid);
+      await t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', ['  نورة العتيبي \n', ' مؤسسة النقل ']);
+      expect(await t.row('profiles', 'id = $1', [uid])).toMatchObject({
+        full_name: 'نورة العتيبي',
+        company_name: 'مؤسسة النقل',
+      });
+      await t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', ['نورة', null]);
+      expect(await t.row('profiles', 'id = $1', [uid])).toMatchObject({ full_name: 'نورة', company_name: null });
+      await t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', ['نورة', '   ']);
+      expect(await t.row('profiles', 'id = $1', [uid])).toMatchObject({ company_name: null });
+    });
+
+    it.each([
+      ['an empty name', '   ', null, '22023', 'أدخل اسمك'],
+      ['a name over 100 characters', 'ن'.repeat(101), null, '22023', 'الاسم طويل جداً (100 حرف على الأكثر)'],
+      ['a company over 120 characters', 'نورة', 'ش'.repeat(121), '22023', 'اسم الشركة طويل جداً (120 حرفاً على الأكثر)'],
+    ])('refuses %s and changes nothing', async (_case, name, company, code, message) => {
+      const uid = await t.user();
+      await t.onboard(uid);
+      const before = await t.row('profiles', 'id = $1', [uid]);
+      const err = await failure(t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', [name, company]));
+      expect(err).toEqual({ code, message });
+      expect(await t.row('profiles', 'id = $1', [uid])).toEqual(before);
+    });
+
+    it('asks a user without a profile to complete it, and refuses anon', async () => {
+      const uid = await t.user();
+      expect(await failure(t.sql(uid, `select profile_update('نورة')`))).toEqual({
+        code: 'P0001',
+        message: 'أكمل بيانات حسابك أولاً',
+      });
+      expect((await failure(t.sql('anon', `select profile_update('نورة')`))).code).toBe('42501');
+    });
+
+    it('changes only the caller’s own profile', async () => {
+      const a = await t.user();
+      const b = await t.user();
+      await t.onboard(a);
+      await t.onboard(b);
+      await t.sql(a, `select profile_update('أحمد', 'شركة أحمد')`);
+      expect(await t.row('profiles', 'id = $1', [b])).toMatchObject({ full_name: 'مستخدم تجريبي', company_name: null });
+    });
+  });
+
+  describe('delete_my_account', () => {
+    it('removes the account with its sessions, tokens and rows, and nobody else’s', async () => {
+      const uid = await t.user();
+      const other = await t.user();
+      await t.onboard(uid, 'driver');
+      await t.onboard(other, 'driver');
+      for (const who of [uid, other]) {
+        const s = await t.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [who]);
+        await t.db.query(
+          'insert into auth.refresh_tokens (token_hash, session_id, user_id) values (md5(random()::text), $1, $2)',
+          [s.rows[0].id, who],
+        );
+        await t.sql('service', `insert into notifications (user_id, kind, body) values ($1, 'document', 'تمت المراجعة')`, [who]);
+        await t.sql(who, `select report_location(24.7, 46.6, 10, 'order')`);
+      }
+      await t.sql(uid, `select log_client_error('boom')`);
+
+      await t.sql(uid, 'select delete_my_account()');
+
+      const left = await t.db.query<Record<string, number>>(
+        `select
+           (select count(*)::int from auth.users where id = $1) users,
+           (select count(*)::int from auth.sessions where user_id = $1) sessions,
+           (select count(*)::int from auth.refresh_tokens where user_id = $1) tokens,
+           (select count(*)::int from profiles where id = $1) profiles,
+           (select count(*)::int from drivers where id = $1) drivers,
+           (select count(*)::int from notifications where user_id = $1) notifications,
+           (select count(*)::int from location_reports where user_id = $1) reports`,
+        [uid],
+      );
+      expect(left.rows[0]).toEqual({ users: 0, sessions: 0, tokens: 0, profiles: 0, drivers: 0, notifications: 0, reports: 0 });
+      const kept = await t.db.query<Record<string, number>>(
+        `select
+           (select count(*)::int from auth.refresh_tokens where user_id = $1) tokens,
+           (select count(*)::int from drivers where id = $1) drivers,
+           (select count(*)::int from notifications where user_id = $1) notifications`,
+        [other],
+      );
+      expect(kept.rows[0]).toEqual({ tokens: 1, drivers: 1, notifications: 1 });
+      // The error log keeps the report without the link to the account.
+      const logged = await t.db.query(`select user_id from client_errors where message = 'boom'`);
+      expect(logged.rows).toEqual([{ user_id: null }]);
+    });
+
+    it('refuses anon and an account that is already gone', async () => {
+      expect((await failure(t.sql('anon', 'select delete_my_account()'))).code).toBe('42501');
+      const uid = await t.user();
+      await t.sql(uid, 'select delete_my_account()');
+      expect(await failure(t.sql(uid, 'select delete_my_account()'))).toEqual({
+        code: 'P0001',
+        message: 'الحساب غير موجود',
+      });
+    });
+  });
+});
