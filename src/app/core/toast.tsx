@@ -48,7 +48,15 @@ export function ToastHost() {
       key={current.id}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ left: 16, right: 16, bottom: 16, '@media (min-width: 600px)': { left: 16, right: 16, bottom: 16 } }}
+      sx={{
+        left: 16,
+        right: 16,
+        bottom: 16,
+        mx: 'auto',
+        maxWidth: 608,
+        transform: 'none',
+        '@media (min-width: 600px)': { left: 16, right: 16, bottom: 16, transform: 'none' },
+      }}
     >
       <Box
         role={current.error ? 'alert' : 'status'}
