@@ -11,6 +11,7 @@ import { FunctionError, MSG, errText } from './errors';
 import { RemoteConfig, appName, brand, feature, truckOptions, uiRadius } from './config';
 import { PriceBreakdown, Refresher, loadSettings } from './helpers';
 import { stream, type Row } from '../stream';
+import { ErrorReporter } from '../error_reporter';
 
 let ts: TestServer;
 let alice: SignedUpUser;
@@ -61,13 +62,33 @@ describe('errText on real failures', () => {
   };
 
   it.each([
-    ['missing permission', () => ts.anon().from('public_config').insert({ key: 'k', value: 1 }), MSG.permission],
+    [
+      'missing permission',
+      () => ts.anon().from('public_config').insert({ key: 'k', value: 1 }),
+      MSG.permission,
+    ],
     ['an invalid value', () => alice.client.from('profiles').select('*').eq('id', 'not-a-uuid'), MSG.invalid],
-    ['a broken reference', () => alice.client.from('core_items').insert({ id: 1, parent: 999 }), MSG.reference],
-    ['a value that fails its check', () => alice.client.from('core_items').insert({ id: 2, qty: -1 }), MSG.invalid],
+    [
+      'a broken reference',
+      () => alice.client.from('core_items').insert({ id: 1, parent: 999 }),
+      MSG.reference,
+    ],
+    [
+      'a value that fails its check',
+      () => alice.client.from('core_items').insert({ id: 2, qty: -1 }),
+      MSG.invalid,
+    ],
     ['a missing value', () => alice.client.from('core_items').insert({ id: 3, label: null }), MSG.missing],
-    ['an Arabic message of a procedure', () => alice.client.rpc('core_fail', { p_arabic: true }), 'لا يمكن قبول عرض على طلب ملغي'],
-    ['an English message of a procedure', () => alice.client.rpc('core_fail', { p_arabic: false }), MSG.backend],
+    [
+      'an Arabic message of a procedure',
+      () => alice.client.rpc('core_fail', { p_arabic: true }),
+      'لا يمكن قبول عرض على طلب ملغي',
+    ],
+    [
+      'an English message of a procedure',
+      () => alice.client.rpc('core_fail', { p_arabic: false }),
+      MSG.backend,
+    ],
     ['an unknown procedure', () => alice.client.rpc('no_such_procedure', {}), MSG.backend],
   ])('maps %s', async (_what, call, expected) => {
     expect(errText(await failureOf(call()))).toBe(expected);
@@ -89,18 +110,29 @@ describe('errText on real failures', () => {
 
   it('maps an expired session even with an English message', async () => {
     const expired = signJwt(
-      { sub: alice.user.id, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) - 60 },
+      {
+        sub: alice.user.id,
+        role: 'authenticated',
+        aud: 'authenticated',
+        exp: Math.floor(Date.now() / 1000) - 60,
+      },
       ts.jwtSecret,
     );
     const client = ts.client(ts.anonKey);
-    const { error } = await client.from('profiles').select('*').setHeader('Authorization', `Bearer ${expired}`);
+    const { error } = await client
+      .from('profiles')
+      .select('*')
+      .setHeader('Authorization', `Bearer ${expired}`);
     expect(error).toBeTruthy();
     expect(errText(error)).toBe(MSG.session);
   });
 
   it('maps the authentication service’s messages', async () => {
     const signedOut = ts.anon();
-    const wrong = await signedOut.auth.signInWithPassword({ phone: alice.phone, password: 'not-the-password' });
+    const wrong = await signedOut.auth.signInWithPassword({
+      phone: alice.phone,
+      password: 'not-the-password',
+    });
     expect(errText(wrong.error)).toBe(MSG.credentials);
     const again = await signedOut.auth.signUp({ phone: alice.phone, password: 'another-password-1' });
     expect(errText(again.error)).toBe(MSG.registered);
@@ -215,7 +247,8 @@ describe('stream', () => {
   });
   afterEach(() => setBackend(null));
 
-  const insert = (who: SignedUpUser, rows: Row[]) => who.client.from('core_items').insert(rows).throwOnError();
+  const insert = (who: SignedUpUser, rows: Row[]) =>
+    who.client.from('core_items').insert(rows).throwOnError();
 
   it('delivers the whole filtered list on every change, newest first', async () => {
     setBackend(alice.client);
@@ -235,10 +268,14 @@ describe('stream', () => {
       await vi.waitFor(() => expect(labels()).toEqual(['new', 'old', 'undated']), { timeout: 5000 });
 
       await insert(alice, [{ id: 14, label: 'newest', created_at: '2026-01-05T10:00:00Z' }]);
-      await vi.waitFor(() => expect(labels()).toEqual(['newest', 'new', 'old', 'undated']), { timeout: 5000 });
+      await vi.waitFor(() => expect(labels()).toEqual(['newest', 'new', 'old', 'undated']), {
+        timeout: 5000,
+      });
 
       await alice.client.from('core_items').update({ label: 'renamed' }).eq('id', 10).throwOnError();
-      await vi.waitFor(() => expect(labels()).toEqual(['newest', 'new', 'renamed', 'undated']), { timeout: 5000 });
+      await vi.waitFor(() => expect(labels()).toEqual(['newest', 'new', 'renamed', 'undated']), {
+        timeout: 5000,
+      });
 
       await alice.client.from('core_items').delete().eq('id', 11).throwOnError();
       await vi.waitFor(() => expect(labels()).toEqual(['newest', 'renamed', 'undated']), { timeout: 5000 });
@@ -278,5 +315,53 @@ describe('stream', () => {
     } finally {
       refresher.dispose();
     }
+  });
+});
+
+describe('ErrorReporter against the error log', () => {
+  afterEach(() => {
+    setBackend(null);
+    ErrorReporter.reset();
+  });
+
+  const logged = async () =>
+    (
+      await ts.db.query<Record<string, unknown>>(
+        'select user_id, role, message, stack, platform, version, context from client_errors order by id',
+      )
+    ).rows;
+
+  it('writes the first line with the stack, platform, version and tag, once per line in 30 s', async () => {
+    await ts.db.query('delete from client_errors');
+    setBackend(alice.client);
+    const error = new Error('chat media failed\nsecond line');
+    ErrorReporter.report(error, error.stack, 'chat.media');
+    ErrorReporter.report(new Error('chat media failed\nother details'), null, 'chat.media');
+    setBackend(ts.anon());
+    ErrorReporter.report('before sign-in', null, 'platform');
+    await vi.waitFor(async () => expect(await logged()).toHaveLength(2), { timeout: 5000 });
+    // the two sends are not waited for, so they may land in either order
+    expect(await logged()).toEqual(
+      expect.arrayContaining([
+        {
+          user_id: alice.user.id,
+          role: 'authenticated',
+          message: 'Error: chat media failed',
+          stack: error.stack,
+          platform: 'android',
+          version: '1.2.0',
+          context: 'chat.media',
+        },
+        {
+          user_id: null,
+          role: 'anon',
+          message: 'before sign-in',
+          stack: null,
+          platform: 'android',
+          version: '1.2.0',
+          context: 'platform',
+        },
+      ]),
+    );
   });
 });
