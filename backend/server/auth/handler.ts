@@ -266,6 +266,79 @@ async function logout(req: IncomingMessage, ctx: ServerContext, scope: string) {
   });
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The operator's endpoints need the service key. */
+async function requireService(req: IncomingMessage, ctx: ServerContext) {
+  const token = bearer(req);
+  let role: string | undefined;
+  try {
+    role = token ? (await claimsFromToken(ctx, token)).role : undefined;
+  } catch (e) {
+    if (!(e instanceof TokenError)) throw e;
+  }
+  if (role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+}
+
+/** GET /admin/users?phone=…: the users with that phone (none or one); else a page of users. */
+async function listUsers(ctx: ServerContext, url: URL) {
+  const phone = url.searchParams.get('phone');
+  if (phone !== null) {
+    const r = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where phone = $1`, [phoneDigits(phone)]);
+    return { users: r.rows.map(userJson), aud: 'authenticated' };
+  }
+  const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
+  const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
+  const r = await ctx.db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,
+    [perPage, (page - 1) * perPage],
+  );
+  return { users: r.rows.map(userJson), aud: 'authenticated' };
+}
+
+async function adminUpdateUser(req: IncomingMessage, ctx: ServerContext, id: string) {
+  const b = await body(req, ctx);
+  const password = b.password === undefined ? undefined : checkNewPassword(b.password);
+  const phone = b.phone === undefined ? undefined : phoneDigits(b.phone);
+  const userData = metadata(b.user_metadata);
+  const appData = metadata(b.app_metadata);
+  const hash = password === undefined ? null : await hashPassword(password);
+  try {
+    const r = await ctx.db.query<UserRow>(
+      `update auth.users set
+         encrypted_password = coalesce($2, encrypted_password),
+         phone = coalesce($3, phone),
+         raw_user_meta_data = raw_user_meta_data || coalesce($4::jsonb, '{}'::jsonb),
+         raw_app_meta_data = raw_app_meta_data || coalesce($5::jsonb, '{}'::jsonb),
+         updated_at = now()
+       where id = $1
+       returning ${USER_COLUMNS}`,
+      [id, hash, phone ?? null, userData ? JSON.stringify(userData) : null, appData ? JSON.stringify(appData) : null],
+    );
+    if (!r.rows[0]) throw authError(404, 'user_not_found', 'User not found');
+    return userJson(r.rows[0]);
+  } catch (e) {
+    if ((e as { code?: string }).code === '23505') {
+      throw authError(422, 'phone_exists', 'A user with this phone number has already been registered');
+    }
+    throw e;
+  }
+}
+
+async function admin(req: IncomingMessage, ctx: ServerContext, path: string, url: URL) {
+  await requireService(req, ctx);
+  if (path === '/admin/users' && req.method === 'GET') return listUsers(ctx, url);
+  const m = /^\/admin\/users\/([^/]+)$/.exec(path);
+  if (!m || !UUID.test(m[1])) throw authError(404, 'not_found', 'Not found');
+  if (req.method === 'GET') {
+    const r = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [m[1]]);
+    if (!r.rows[0]) throw authError(404, 'user_not_found', 'User not found');
+    return userJson(r.rows[0]);
+  }
+  if (req.method === 'PUT') return adminUpdateUser(req, ctx, m[1]);
+  throw authError(405, 'method_not_allowed', 'Method not allowed');
+}
+
 export async function authHandler(req: IncomingMessage, res: ServerResponse, path: string, ctx: ServerContext) {
   const url = new URL(req.url ?? '/', 'http://local');
   const route = `${req.method} ${path.replace(/\/+$/, '') || '/'}`;
@@ -296,6 +369,7 @@ export async function authHandler(req: IncomingMessage, res: ServerResponse, pat
           API_VERSION,
         );
       default:
+        if (path.startsWith('/admin/')) return sendJson(res, 200, await admin(req, ctx, path.replace(/\/+$/, ''), url), API_VERSION);
         throw authError(404, 'not_found', 'Not found');
     }
   } catch (e) {

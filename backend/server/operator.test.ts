@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { testEngines } from './db/template';
+import { startTestServer, type TestServer } from './testing';
+import { runOperator } from './operator';
+
+function capture() {
+  const lines = { out: [] as string[], err: [] as string[] };
+  return { lines, io: { out: (t: string) => lines.out.push(t), err: (t: string) => lines.err.push(t) } };
+}
+
+describe.each(testEngines())('operator command on %s', (engine) => {
+  let server: TestServer;
+  let env: NodeJS.ProcessEnv;
+
+  async function operator(...argv: string[]) {
+    const { lines, io } = capture();
+    const code = await runOperator(argv, env, io);
+    return { code, out: lines.out.join('\n'), err: lines.err.join('\n') };
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    env = { OPERATOR_URL: server.url, JWT_SECRET: server.jwtSecret, DATA_DIR: server.ctx.settings.dataDir };
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('sets a configuration section that every client then reads', async () => {
+    const r = await operator('config', 'set', 'features', '{"app.maintenance": true}');
+    expect(r.code).toBe(0);
+    const again = await operator('config', 'set', 'features', '{"app.maintenance": false}');
+    expect(again.code).toBe(0);
+    const { data } = await server.anon().from('public_config').select('key, value');
+    expect(data).toEqual([{ key: 'features', value: { 'app.maintenance': false } }]);
+    expect(JSON.parse((await operator('config', 'get', 'features')).out)).toEqual(data);
+  });
+
+  it('sets a numeric setting', async () => {
+    expect((await operator('setting', 'set', 'fee_sar', '12.5')).code).toBe(0);
+    const { client } = await server.signUp();
+    const { data } = await client.from('settings').select('value').eq('key', 'fee_sar').single();
+    expect(data).toEqual({ value: 12.5 });
+  });
+
+  it('sends a notification to a user found by phone, and only that user sees it', async () => {
+    const alice = await server.signUp();
+    const bob = await server.signUp();
+    const r = await operator('notify', alice.phone, 'document', 'تمت مراجعة مستنداتك');
+    expect(r.code).toBe(0);
+    const mine = await alice.client.from('notifications').select('kind, body, user_id');
+    expect(mine.data).toEqual([{ kind: 'document', body: 'تمت مراجعة مستنداتك', user_id: alice.user.id }]);
+    expect((await bob.client.from('notifications').select()).data).toEqual([]);
+    const byId = await operator('notify', bob.user.id, 'rated', 'شكراً');
+    expect(byId.code).toBe(0);
+    expect((await bob.client.from('notifications').select('kind')).data).toEqual([{ kind: 'rated' }]);
+  });
+
+  it('starts a location pulse', async () => {
+    const r = await operator('pulse', 'start', '15');
+    expect(r.code).toBe(0);
+    const pulses = await server.db.query<{ minutes: number }>(
+      'select round(extract(epoch from ends_at - starts_at) / 60)::int as minutes from public.location_pulses',
+    );
+    expect(pulses.rows).toEqual([{ minutes: 15 }]);
+  });
+
+  it("sets a user's password", async () => {
+    const u = await server.signUp();
+    expect((await operator('user', 'password', u.phone, 'reset-by-operator')).code).toBe(0);
+    const { error } = await server.anon().auth.signInWithPassword({ phone: u.phone, password: 'reset-by-operator' });
+    expect(error).toBeNull();
+  });
+
+  it.each<[string, string[], number, string]>([
+    ['an unknown command', ['frobnicate'], 2, 'unknown command'],
+    ['a value that is not JSON', ['config', 'set', 'theme', '{oops'], 2, 'not JSON'],
+    ['a setting that is not a number', ['setting', 'set', 'fee_sar', 'ten'], 2, 'not a number'],
+    ['a missing argument', ['notify', '+966500000000'], 2, 'missing arguments'],
+    ['an unknown phone', ['notify', '+966511111111', 'document', 'x'], 1, 'no account has the phone'],
+    ['a kind the table refuses', ['notify', '00000000-0000-0000-0000-000000000000', 'Bad Kind!', 'x'], 1, '(23'],
+    ['a pulse too long', ['pulse', 'start', '100000'], 1, '22023'],
+  ])('reports %s and changes nothing', async (_label, argv, code, message) => {
+    const before = await server.db.query('select (select count(*) from public.notifications) as n, (select count(*) from public.location_pulses) as p');
+    const r = await operator(...argv);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(message);
+    expect((await server.db.query('select (select count(*) from public.notifications) as n, (select count(*) from public.location_pulses) as p')).rows).toEqual(before.rows);
+  });
+
+  it('refuses to run against a server with another secret', async () => {
+    const { lines, io } = capture();
+    const code = await runOperator(['setting', 'get'], { ...env, JWT_SECRET: 'not-the-secret' }, io);
+    expect(code).toBe(1);
+    expect(lines.err.join('\n')).toContain('JWT');
+  });
+});
+
+describe('operator command without a running server', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zelvano-operator-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('opens the data folder itself, and the value is there on the next run', { timeout: 60_000 }, async () => {
+    // A port where nothing listens, so the command serves the folder for its own duration.
+    const env = { DATA_DIR: dataDir, PORT: '9', HOST: '127.0.0.1' };
+    const set = capture();
+    expect(await runOperator(['config', 'set', 'contact', '{"adminPhone":"+966500000001"}'], env, set.io)).toBe(0);
+    const get = capture();
+    expect(await runOperator(['config', 'get'], env, get.io)).toBe(0);
+    expect(JSON.parse(get.lines.out.join(''))).toEqual([{ key: 'contact', value: { adminPhone: '+966500000001' } }]);
+  });
+});

@@ -1,0 +1,191 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { apiKeys, readSettings, type ServerSettings } from './config';
+import { startServer } from './index';
+
+// The operator's command for the local backend: what the operator's web panel does, with
+// the service role. It always speaks HTTP to a stand-in: the one already running for this
+// data folder when it answers, else one started inside this command for its duration
+// (PGlite lets only one process open a data folder).
+
+const USAGE = `usage: npm run operator -- [--url <server address>] <command>
+
+  config set <key> '<json>'         set a configuration section (public_config)
+  config get [<key>]                show the configuration sections
+  config delete <key>               remove a section, so the client default applies
+  setting set <key> <number>        set a numeric business setting
+  setting get                       show the settings
+  notify <phone|user id> <kind> <body> [<request id>]
+                                    send a notification to a user
+  pulse start [<minutes>] [<city>]  start a location pulse (30 minutes, every city)
+  user password <phone|user id> <new password>
+                                    set a user's password (the forgotten-password path)`;
+
+export class UsageError extends Error {}
+
+interface Connection {
+  base: string;
+  key: string;
+  close(): Promise<void>;
+}
+
+async function answers(base: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${base}/auth/v1/health`, { signal: AbortSignal.timeout(1500) });
+    const body = (await res.json()) as { name?: string };
+    return res.ok && body.name === 'auth';
+  } catch {
+    return false;
+  }
+}
+
+async function connect(settings: ServerSettings, url: string | undefined): Promise<Connection> {
+  const key = apiKeys(settings.jwtSecret).serviceKey;
+  const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  const base = (url ?? `http://${host}:${settings.port}`).replace(/\/+$/, '');
+  if (await answers(base)) return { base, key, close: async () => {} };
+  if (url) throw new Error(`no stand-in answers at ${base}`);
+  if (!settings.databaseUrl && existsSync(join(settings.dataDir, 'pglite', 'postmaster.pid'))) {
+    throw new Error(
+      `the data folder ${settings.dataDir} is open in another process, but no stand-in answers at ${base}: ` +
+        'pass --url with the address of the running server (or, if none runs, remove pglite/postmaster.pid)',
+    );
+  }
+  const server = await startServer({ ...settings, host: '127.0.0.1', port: 0 });
+  return { base: server.url, key: server.serviceKey, close: () => server.close() };
+}
+
+async function call(c: Connection, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${c.base}${path}`, {
+    method,
+    headers: { apikey: c.key, authorization: `Bearer ${c.key}`, 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  const data = text ? JSON.parse(text) : null;
+  if (!res.ok) {
+    const message = data?.message ?? data?.msg ?? data?.error ?? res.statusText;
+    throw new Error(`${message}${data?.code ? ` (${data.code})` : ''}`);
+  }
+  return data;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A user id, given as such or found by the account's phone. */
+async function userId(c: Connection, who: string): Promise<string> {
+  if (UUID.test(who)) return who;
+  const { users } = await call(c, 'GET', `/auth/v1/admin/users?phone=${encodeURIComponent(who)}`);
+  if (!users.length) throw new Error(`no account has the phone ${who}`);
+  return users[0].id;
+}
+
+function need(args: string[], count: number) {
+  if (args.length < count) throw new UsageError('missing arguments');
+}
+
+const upsert = { prefer: 'resolution=merge-duplicates,return=representation' };
+
+type Step = (c: Connection) => Promise<unknown>;
+
+/** Checks the arguments before anything is opened, and returns the work to do. */
+function plan(args: string[]): Step {
+  const [group, action, ...rest] = args;
+  switch (`${group} ${action}`) {
+    case 'config set': {
+      need(rest, 2);
+      let value: unknown;
+      try {
+        value = JSON.parse(rest[1]);
+      } catch {
+        throw new UsageError(`the value of ${rest[0]} is not JSON: ${rest[1]}`);
+      }
+      return (c) => call(c, 'POST', '/rest/v1/public_config?on_conflict=key', { key: rest[0], value }, upsert);
+    }
+    case 'config get': {
+      const filter = rest[0] ? `&key=eq.${encodeURIComponent(rest[0])}` : '';
+      return (c) => call(c, 'GET', `/rest/v1/public_config?select=key,value&order=key${filter}`);
+    }
+    case 'config delete':
+      need(rest, 1);
+      return (c) =>
+        call(c, 'DELETE', `/rest/v1/public_config?key=eq.${encodeURIComponent(rest[0])}`, undefined, {
+          prefer: 'return=representation',
+        });
+    case 'setting set': {
+      need(rest, 2);
+      const value = Number(rest[1]);
+      if (rest[1].trim() === '' || !Number.isFinite(value)) throw new UsageError(`${rest[1]} is not a number`);
+      return (c) => call(c, 'POST', '/rest/v1/settings?on_conflict=key', { key: rest[0], value }, upsert);
+    }
+    case 'setting get':
+      return (c) => call(c, 'GET', '/rest/v1/settings?select=key,value&order=key');
+    case 'pulse start': {
+      const minutes = rest[0] === undefined ? 30 : Number(rest[0]);
+      if (!Number.isInteger(minutes)) throw new UsageError(`${rest[0]} is not a whole number of minutes`);
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_pulse_start', { p_minutes: minutes, p_city: rest[1] ?? null });
+    }
+    case 'user password':
+      need(rest, 2);
+      return async (c) => {
+        const id = await userId(c, rest[0]);
+        const user = await call(c, 'PUT', `/auth/v1/admin/users/${id}`, { password: rest[1] });
+        return { id: user.id, phone: user.phone, updated_at: user.updated_at };
+      };
+  }
+  if (group === 'notify') {
+    need(args, 4);
+    const [who, kind, body, requestId] = args.slice(1);
+    return async (c) => {
+      const row = { user_id: await userId(c, who), kind, body, ...(requestId ? { request_id: requestId } : {}) };
+      return call(c, 'POST', '/rest/v1/notifications', row, { prefer: 'return=representation' });
+    };
+  }
+  throw new UsageError(`unknown command: ${args.join(' ')}`);
+}
+
+export interface OperatorIo {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+/** Runs one operator command; resolves to the process exit code. */
+export async function runOperator(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  io: OperatorIo = { out: (t) => console.log(t), err: (t) => console.error(t) },
+): Promise<number> {
+  const args = [...argv];
+  let url: string | undefined = env.OPERATOR_URL || undefined;
+  const flag = args.indexOf('--url');
+  if (flag >= 0) {
+    url = args[flag + 1];
+    args.splice(flag, 2);
+  }
+  if (args[0] === 'help' || args[0] === '--help' || args.length === 0) {
+    io.out(USAGE);
+    return args.length === 0 ? 2 : 0;
+  }
+  let conn: Connection | undefined;
+  try {
+    const step = plan(args);
+    conn = await connect(readSettings(env), url);
+    const result = await step(conn);
+    io.out(JSON.stringify(result, null, 2));
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`${e.message}\n\n${USAGE}`);
+      return 2;
+    }
+    io.err(`operator: ${(e as Error).message}`);
+    return 1;
+  } finally {
+    await conn?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runOperator(process.argv.slice(2)).then((code) => process.exit(code));
+}
