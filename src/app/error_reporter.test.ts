@@ -4,7 +4,13 @@ import { FakeClock } from './clock';
 import { setBackend } from './core/backend';
 import { ErrorReporter } from './error_reporter';
 
-type Sent = { p_message: string; p_stack: string | null; p_platform: string; p_version: string; p_context: string };
+type Sent = {
+  p_message: string;
+  p_stack: string | null;
+  p_platform: string;
+  p_version: string;
+  p_context: string;
+};
 
 let sent: Sent[];
 let failing: boolean;
@@ -127,7 +133,11 @@ describe('ErrorReporter.init', () => {
     expect(rejection.defaultPrevented).toBe(true);
 
     await settled();
-    expect(sent.slice(0, 2).map((s) => [s.p_message, s.p_context, s.p_stack === error.stack || s.p_stack === reason.stack])).toEqual([
+    expect(
+      sent
+        .slice(0, 2)
+        .map((s) => [s.p_message, s.p_context, s.p_stack === error.stack || s.p_stack === reason.stack]),
+    ).toEqual([
       ['TypeError: x is not a function', 'platform', true],
       ['Error: refresh failed', 'platform', true],
     ]);
@@ -140,6 +150,10 @@ describe('ErrorReporter.init', () => {
     hooks.onCaughtError!(error, { componentStack: '\n    at Card' });
     await settled();
     expect(consoleError).toHaveBeenCalledWith(error);
-    expect(sent[0]).toMatchObject({ p_message: 'Error: render failed', p_context: 'react', p_stack: error.stack });
+    expect(sent[0]).toMatchObject({
+      p_message: 'Error: render failed',
+      p_context: 'react',
+      p_stack: error.stack,
+    });
   });
 });

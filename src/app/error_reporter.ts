@@ -56,7 +56,11 @@ export class ErrorReporter {
       const line = cut >= 0 ? text.slice(0, cut) : text;
       if (NOISE.some((word) => line.includes(word))) return;
       const at = now();
-      if (line === ErrorReporter.lastLine && Math.floor((at - ErrorReporter.lastAt) / 1000) < SAME_LINE_QUIET_S) return;
+      if (
+        line === ErrorReporter.lastLine &&
+        Math.floor((at - ErrorReporter.lastAt) / 1000) < SAME_LINE_QUIET_S
+      )
+        return;
       ErrorReporter.lastLine = line;
       ErrorReporter.lastAt = at;
       const call = sb().rpc('log_client_error', {

@@ -13,7 +13,11 @@ describe('build settings', () => {
   });
 
   it('takes the build environment, ignoring blank values', () => {
-    const s = readSettings({ VITE_BACKEND_URL: ' http://127.0.0.1:8787/ ', VITE_ANON_KEY: 'key', VITE_SITE_URL: '  ' });
+    const s = readSettings({
+      VITE_BACKEND_URL: ' http://127.0.0.1:8787/ ',
+      VITE_ANON_KEY: 'key',
+      VITE_SITE_URL: '  ',
+    });
     expect(s.backendUrl).toBe('http://127.0.0.1:8787');
     expect(s.anonKey).toBe('key');
     expect(s.siteUrl).toBe(readSettings({}).siteUrl);
@@ -21,7 +25,10 @@ describe('build settings', () => {
 
   it('lets tests point addresses elsewhere and puts them back', () => {
     const before = structuredClone(settings);
-    const restore = overrideSettings({ siteUrl: 'http://site.test', endpoints: { osrm: 'http://osrm.test' } });
+    const restore = overrideSettings({
+      siteUrl: 'http://site.test',
+      endpoints: { osrm: 'http://osrm.test' },
+    });
     expect(settings.siteUrl).toBe('http://site.test');
     expect(settings.endpoints.osrm).toBe('http://osrm.test');
     expect(settings.endpoints.nominatim).toBe(before.endpoints.nominatim);

@@ -95,7 +95,9 @@ export const settings: Settings = structuredClone(built);
  * Replaces some settings (endpoint addresses are merged one by one) until the returned
  * function is called; meant for tests that run against local fakes.
  */
-export function overrideSettings(patch: Partial<Omit<Settings, 'endpoints'>> & { endpoints?: Partial<Endpoints> }) {
+export function overrideSettings(
+  patch: Partial<Omit<Settings, 'endpoints'>> & { endpoints?: Partial<Endpoints> },
+) {
   const before = structuredClone(settings);
   const { endpoints, ...rest } = patch;
   Object.assign(settings, rest);

@@ -24,12 +24,32 @@ describe('applying a change to the list', () => {
   const opts = { eq: ['customer_id', 'u1'] as const, order: 'created_at' };
 
   it.each([
-    ['a new row, newest', change('INSERT', { id: 'd', customer_id: 'u1', created_at: '2026-01-04 09:00:00.5+00' }), ['d', 'c', 'b', 'a']],
-    ['a new row in the middle', change('INSERT', { id: 'e', customer_id: 'u1', created_at: '2026-01-02 12:00:00+00' }), ['c', 'e', 'b', 'a']],
-    ['an updated row that keeps its place', change('UPDATE', { ...list[1], status: 'accepted' }), ['c', 'b', 'a']],
+    [
+      'a new row, newest',
+      change('INSERT', { id: 'd', customer_id: 'u1', created_at: '2026-01-04 09:00:00.5+00' }),
+      ['d', 'c', 'b', 'a'],
+    ],
+    [
+      'a new row in the middle',
+      change('INSERT', { id: 'e', customer_id: 'u1', created_at: '2026-01-02 12:00:00+00' }),
+      ['c', 'e', 'b', 'a'],
+    ],
+    [
+      'an updated row that keeps its place',
+      change('UPDATE', { ...list[1], status: 'accepted' }),
+      ['c', 'b', 'a'],
+    ],
     ['a row deleted by key', change('DELETE', { id: 'b' }), ['c', 'a']],
-    ['a row that no longer passes the filter', change('UPDATE', { ...list[0], customer_id: 'u2' }), ['b', 'a']],
-    ['a row of another filter value', change('INSERT', { id: 'x', customer_id: 'u2', created_at: '2026-02-01' }), ['c', 'b', 'a']],
+    [
+      'a row that no longer passes the filter',
+      change('UPDATE', { ...list[0], customer_id: 'u2' }),
+      ['b', 'a'],
+    ],
+    [
+      'a row of another filter value',
+      change('INSERT', { id: 'x', customer_id: 'u2', created_at: '2026-02-01' }),
+      ['c', 'b', 'a'],
+    ],
   ])('%s', (_what, c, expected) => {
     const next = applyChange(list, c, 'id', opts);
     expect(ids(next)).toEqual(expected);
@@ -42,20 +62,31 @@ describe('applying a change to the list', () => {
   });
 
   it('keys rows by the given column and keeps arrival order without an order', () => {
-    const config = [{ key: 'theme', value: {} }, { key: 'texts', value: {} }];
+    const config = [
+      { key: 'theme', value: {} },
+      { key: 'texts', value: {} },
+    ];
     const next = applyChange(config, change('UPDATE', { key: 'texts', value: { a: 'ب' } }), 'key', {});
-    expect(next).toEqual([{ key: 'theme', value: {} }, { key: 'texts', value: { a: 'ب' } }]);
-    expect(applyChange(next, change('INSERT', { key: 'map', value: {} }), 'key', {}).map((r) => r.key)).toEqual([
-      'map',
-      'theme',
-      'texts',
+    expect(next).toEqual([
+      { key: 'theme', value: {} },
+      { key: 'texts', value: { a: 'ب' } },
     ]);
+    expect(
+      applyChange(next, change('INSERT', { key: 'map', value: {} }), 'key', {}).map((r) => r.key),
+    ).toEqual(['map', 'theme', 'texts']);
   });
 });
 
 describe('newest first', () => {
   it('orders descending with nulls last, numbers by value, equal values in their order', () => {
-    const rows = [{ n: 2, id: 1 }, { n: null, id: 2 }, { n: 10, id: 3 }, { n: 2, id: 4 }, { id: 5 }, { n: -1, id: 6 }];
+    const rows = [
+      { n: 2, id: 1 },
+      { n: null, id: 2 },
+      { n: 10, id: 3 },
+      { n: 2, id: 4 },
+      { id: 5 },
+      { n: -1, id: 6 },
+    ];
     expect(ids(sortNewestFirst(rows, 'n'))).toEqual([3, 1, 4, 6, 2, 5]);
   });
 });

@@ -100,7 +100,8 @@ function follow(
   channel.subscribe((status, error) => {
     if (cancelled) return;
     if (status === 'SUBSCRIBED') void read();
-    else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') fail(error ?? new Error(`realtime ${status}`));
+    else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+      fail(error ?? new Error(`realtime ${status}`));
   });
 
   return {

@@ -41,11 +41,11 @@ describe('an empty configuration', () => {
   });
 
   it('has the switches that are off unless the operator turns them on', () => {
-    expect(Object.entries(FEATURES).filter(([, on]) => !on).map(([name]) => name)).toEqual([
-      'app.maintenance',
-      'calls.video',
-      'pay.gateway',
-    ]);
+    expect(
+      Object.entries(FEATURES)
+        .filter(([, on]) => !on)
+        .map(([name]) => name),
+    ).toEqual(['app.maintenance', 'calls.video', 'pay.gateway']);
     expect(Object.keys(FEATURES)).toHaveLength(43);
   });
 });
@@ -71,7 +71,11 @@ describe('applying rows', () => {
   });
 
   it('hands out sections and lists as copies', () => {
-    configure({ invoice: { name: 'شركة' }, trucks: [{ code: 'tow' }, 'junk', 7, { code: 'crane' }], banners: {} });
+    configure({
+      invoice: { name: 'شركة' },
+      trucks: [{ code: 'tow' }, 'junk', 7, { code: 'crane' }],
+      banners: {},
+    });
     RemoteConfig.invoice().name = 'changed';
     RemoteConfig.trucks()[0].code = 'changed';
     expect(RemoteConfig.invoice()).toEqual({ name: 'شركة' });
@@ -198,7 +202,12 @@ describe('truck catalogue', () => {
   });
 
   it('puts entries without a sort first (0), then sorted ones, ties in built-in order', () => {
-    configure({ trucks: [{ code: 'crane', sort: 5 }, { code: 'lowbed', sort: 5 }] });
+    configure({
+      trucks: [
+        { code: 'crane', sort: 5 },
+        { code: 'lowbed', sort: 5 },
+      ],
+    });
     expect([...truckOptions().keys()]).toEqual([
       'flatbed',
       'curtain',
@@ -210,7 +219,13 @@ describe('truck catalogue', () => {
       'lowbed',
       'crane',
     ]);
-    configure({ trucks: [{ code: 'dyna', sort: -1 }, { code: 'sides', sort: 2 }, { code: 'tipper', sort: 1 }] });
+    configure({
+      trucks: [
+        { code: 'dyna', sort: -1 },
+        { code: 'sides', sort: 2 },
+        { code: 'tipper', sort: 1 },
+      ],
+    });
     expect([...truckOptions().keys()].slice(0, 1)).toEqual(['dyna']);
     expect([...truckOptions().keys()].slice(-2)).toEqual(['tipper', 'sides']);
   });

@@ -185,7 +185,8 @@ export function t(key: string, fallback: string): string {
   return isFilledText(value) ? value : fallback;
 }
 
-export const appBackground = (): number => (isDarkNow() ? 0xff0f1623 : RemoteConfig.color('background', 0xfff3f6fb));
+export const appBackground = (): number =>
+  isDarkNow() ? 0xff0f1623 : RemoteConfig.color('background', 0xfff3f6fb);
 
 /** The built-in truck catalogue in its order: code, Arabic label, maximum tons. */
 export const TRUCKS: ReadonlyArray<{ code: string; label: string; maxTons: number }> = [

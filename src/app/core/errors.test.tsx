@@ -9,7 +9,17 @@ import {
   PostgrestError,
 } from '@supabase/supabase-js';
 import { FakeClock } from '../clock';
-import { FunctionError, MSG, TimeoutError, errText, guard, hasArabic, useScreenContext, withTimeout, type ScreenContext } from './errors';
+import {
+  FunctionError,
+  MSG,
+  TimeoutError,
+  errText,
+  guard,
+  hasArabic,
+  useScreenContext,
+  withTimeout,
+  type ScreenContext,
+} from './errors';
 import { toastNotifier } from './toast';
 
 const rest = (code: string, message = 'something failed') => ({ code, message, details: null, hint: null });
@@ -22,8 +32,16 @@ describe('errText', () => {
   it.each([
     ['a fetch that failed in the browser', new TypeError('Failed to fetch'), MSG.network],
     ['a REST answer that never came', rest('', 'TypeError: Failed to fetch'), MSG.network],
-    ['an auth call that could not reach the server', new AuthRetryableFetchError('Failed to fetch', 0), MSG.network],
-    ['a function call that could not be sent', new FunctionsFetchError(new TypeError('Failed to fetch')), MSG.network],
+    [
+      'an auth call that could not reach the server',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      MSG.network,
+    ],
+    [
+      'a function call that could not be sent',
+      new FunctionsFetchError(new TypeError('Failed to fetch')),
+      MSG.network,
+    ],
     ['a socket closed under us', new Error('WebSocket connection closed'), MSG.network],
     ['an error naming NetworkError', 'NetworkError when attempting to fetch resource.', MSG.network],
     ['our own time limit', new TimeoutError(8000), MSG.timeout],
@@ -79,7 +97,9 @@ describe('errText', () => {
     [['تعذّر'], MSG.function],
     [null, MSG.function],
   ])('maps a function failure with details %j', (details, expected) => {
-    expect(errText(new FunctionError('Edge Function returned a non-2xx status code', details))).toBe(expected);
+    expect(errText(new FunctionError('Edge Function returned a non-2xx status code', details))).toBe(
+      expected,
+    );
   });
 
   it('reads the details of a function answer once', async () => {
@@ -87,9 +107,9 @@ describe('errText', () => {
     const error = await FunctionError.from(new FunctionsHttpError(answer));
     expect(errText(error)).toBe('الخدمة مشغولة');
     expect(errText(new FunctionsHttpError(new Response('no json', { status: 500 })))).toBe(MSG.function);
-    expect(errText(await FunctionError.from(new FunctionsHttpError(new Response('no json', { status: 500 }))))).toBe(
-      MSG.function,
-    );
+    expect(
+      errText(await FunctionError.from(new FunctionsHttpError(new Response('no json', { status: 500 })))),
+    ).toBe(MSG.function);
   });
 
   it.each([

@@ -108,7 +108,9 @@ export function textOf(error: unknown): string {
   if (error instanceof Error) {
     const own = String(error);
     // A function call that could not be sent names the network failure only in what it wraps.
-    return error instanceof FunctionsError && error.context instanceof Error ? `${own}\n${String(error.context)}` : own;
+    return error instanceof FunctionsError && error.context instanceof Error
+      ? `${own}\n${String(error.context)}`
+      : own;
   }
   const plain = String(error);
   if (typeof error !== 'object' || error === null || plain !== '[object Object]') return plain;
@@ -132,7 +134,12 @@ function mapError(error: unknown): string {
   const lower = text.toLowerCase();
   if (NETWORK_WORDS.some((word) => lower.includes(word))) return MSG.network;
   const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
-  if (error instanceof TimeoutError || name === 'TimeoutError' || lower.includes('timeoutexception') || lower.includes('timed out')) {
+  if (
+    error instanceof TimeoutError ||
+    name === 'TimeoutError' ||
+    lower.includes('timeoutexception') ||
+    lower.includes('timed out')
+  ) {
     return MSG.timeout;
   }
 
@@ -177,7 +184,8 @@ function mapError(error: unknown): string {
 
   const message = error.message;
   if (message.includes('Invalid login credentials')) return MSG.credentials;
-  if (message.includes('already registered') || message.includes('already been registered')) return MSG.registered;
+  if (message.includes('already registered') || message.includes('already been registered'))
+    return MSG.registered;
   if (message.includes('Password should be')) return MSG.weakPassword;
   if (message.includes('rate limit') || message.includes('too many')) return MSG.rateLimit;
   return message;

@@ -50,9 +50,17 @@ describe('money', () => {
 
 describe('PriceBreakdown', () => {
   it.each([
-    [1000, { fee_sar: 20, vat_pct: 15, commission_pct: 10 }, { vat: 153, customerTotal: 1173, commission: 100, driverNet: 900 }],
+    [
+      1000,
+      { fee_sar: 20, vat_pct: 15, commission_pct: 10 },
+      { vat: 153, customerTotal: 1173, commission: 100, driverNet: 900 },
+    ],
     [1000, {}, { vat: 150, customerTotal: 1150, commission: 100, driverNet: 900 }],
-    [500, { fee_sar: 0, vat_pct: 0, commission_pct: 0 }, { vat: 0, customerTotal: 500, commission: 0, driverNet: 500 }],
+    [
+      500,
+      { fee_sar: 0, vat_pct: 0, commission_pct: 0 },
+      { vat: 0, customerTotal: 500, commission: 0, driverNet: 500 },
+    ],
     [333, { vat_pct: 15 }, { vat: 49.95, customerTotal: 382.95, commission: 33.3, driverNet: 299.7 }],
   ])('splits %s with %j', (price, numeric, expected) => {
     const split = new PriceBreakdown(price, numeric);
@@ -75,7 +83,11 @@ describe('opening other apps', () => {
 
   it.each([
     ['+966 50 123 4567', undefined, 'https://chat.test/966501234567'],
-    ['+966501234567', 'طلب REQ-260101-AB12C', `https://chat.test/966501234567?text=${encodeURIComponent('طلب REQ-260101-AB12C')}`],
+    [
+      '+966501234567',
+      'طلب REQ-260101-AB12C',
+      `https://chat.test/966501234567?text=${encodeURIComponent('طلب REQ-260101-AB12C')}`,
+    ],
     ['0501234567', '', 'https://chat.test/0501234567?text='],
   ])('opens the chat link for %j with text %j', async (phone, text, expected) => {
     const restore = overrideSettings({ endpoints: { whatsapp: 'https://chat.test/' } });

@@ -49,7 +49,8 @@ export async function loadSettings(): Promise<NumericSettings> {
   for (const row of (data ?? []) as Array<{ key: unknown; value: unknown }>) {
     // numeric columns may arrive as text; anything not a number counts as missing
     const value = typeof row.value === 'string' && row.value.trim() !== '' ? Number(row.value) : row.value;
-    if (typeof row.key === 'string' && typeof value === 'number' && Number.isFinite(value)) out[row.key] = value;
+    if (typeof row.key === 'string' && typeof value === 'number' && Number.isFinite(value))
+      out[row.key] = value;
   }
   return out;
 }
@@ -119,5 +120,7 @@ export function whatsapp(phone: string, text?: string | null): Promise<void> {
 }
 
 export function openMaps(latitude: number, longitude: number): Promise<void> {
-  return openUrl(`${settings.endpoints.maps}/maps/dir/?api=1&destination=${String(latitude)},${String(longitude)}`);
+  return openUrl(
+    `${settings.endpoints.maps}/maps/dir/?api=1&destination=${String(latitude)},${String(longitude)}`,
+  );
 }

@@ -50,7 +50,9 @@ describe('ToastHost', () => {
   it('shows the message in the current language when the table holds it', async () => {
     langNotifier.value = 'en';
     render(<ToastHost />);
-    await act(() => guard({ mounted: true }, () => Promise.reject(new AuthApiError('Invalid login credentials', 400, ''))));
+    await act(() =>
+      guard({ mounted: true }, () => Promise.reject(new AuthApiError('Invalid login credentials', 400, ''))),
+    );
     expect(screen.getByRole('alert')).toHaveTextContent('Incorrect number or password');
     const backendOwn = 'لا يمكن إلغاء طلب تم تسليمه';
     await act(() => guard({ mounted: true }, () => Promise.reject({ code: 'P0001', message: backendOwn })));

@@ -78,7 +78,12 @@ export function ToastHost() {
         <Text sx={{ flex: 1, fontSize: 15.5, fontWeight: 500, lineHeight: 1.5, color: '#FFFFFF' }}>
           {current.message}
         </Text>
-        <IconButton size="small" aria-label="close" onClick={() => hide(current.id)} sx={{ color: '#FFFFFF' }}>
+        <IconButton
+          size="small"
+          aria-label="close"
+          onClick={() => hide(current.id)}
+          sx={{ color: '#FFFFFF' }}
+        >
           <CloseIcon fontSize="small" />
         </IconButton>
       </Box>

@@ -3,7 +3,9 @@
 const query = '(prefers-color-scheme: dark)';
 
 function media(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(query) : null;
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(query)
+    : null;
 }
 
 export function deviceIsDark(): boolean {

@@ -8,15 +8,13 @@ afterEach(() => {
 });
 
 describe('tr', () => {
-  it.each([
-    'تم قبول العرض',
-    'نص ليس في الجدول 50 ريال',
-    'قبل 5 دقيقة',
-    'STC Pay',
-  ])('shows %j as written in Arabic', (text) => {
-    langNotifier.value = 'ar';
-    expect(tr(text)).toBe(text);
-  });
+  it.each(['تم قبول العرض', 'نص ليس في الجدول 50 ريال', 'قبل 5 دقيقة', 'STC Pay'])(
+    'shows %j as written in Arabic',
+    (text) => {
+      langNotifier.value = 'ar';
+      expect(tr(text)).toBe(text);
+    },
+  );
 
   it.each([
     // exact rows
@@ -64,7 +62,9 @@ describe('tr', () => {
     ] as const) {
       langNotifier.value = code;
       expect(tr('مهامي')).toBe(expected);
-      expect(tr('قبل 7 ثانية')).toBe(code === 'en' ? '7 seconds ago' : code === 'ur' ? '7 سیکنڈ پہلے' : 'قبل 7 ثانية');
+      expect(tr('قبل 7 ثانية')).toBe(
+        code === 'en' ? '7 seconds ago' : code === 'ur' ? '7 سیکنڈ پہلے' : 'قبل 7 ثانية',
+      );
     }
   });
 

@@ -1,5 +1,14 @@
 import { useState, type CSSProperties } from 'react';
-import { Chip, IconButton, Menu, MenuItem, Stack, Tooltip, Typography, type TypographyProps } from '@mui/material';
+import {
+  Chip,
+  IconButton,
+  Menu,
+  MenuItem,
+  Stack,
+  Tooltip,
+  Typography,
+  type TypographyProps,
+} from '@mui/material';
 import LanguageIcon from '@mui/icons-material/Language';
 import { LANG_NAMES, setLang, tr, useLang } from './index';
 
