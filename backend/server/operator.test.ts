@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testEngines } from './db/template';
-import { startTestServer, type TestServer } from './testing';
+import { freshDb, testEngines } from './db/template';
+import { openPglite } from './db';
+import { dropDatabase, startTestServer, type TestServer } from './testing';
 import { runOperator } from './operator';
 
 function capture() {
@@ -99,20 +100,42 @@ describe.each(testEngines())('operator command on %s', (engine) => {
   });
 });
 
-describe('operator command without a running server', () => {
+describe.each(testEngines())('operator command without a running server, on %s', (engine) => {
   let dataDir: string;
-  beforeAll(() => {
+  let env: NodeJS.ProcessEnv;
+  let databaseUrl: string | undefined;
+  beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zelvano-operator-'));
+    // A port where nothing listens, so the command serves the database for its own duration.
+    env = { DATA_DIR: dataDir, PORT: '9', HOST: '127.0.0.1' };
+    if (engine === 'postgres') {
+      const fresh = await freshDb('postgres');
+      await fresh.db.close();
+      databaseUrl = fresh.url;
+      env.DATABASE_URL = databaseUrl;
+    }
   });
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (databaseUrl) await dropDatabase(databaseUrl);
+  });
 
-  it('opens the data folder itself, and the value is there on the next run', { timeout: 60_000 }, async () => {
-    // A port where nothing listens, so the command serves the folder for its own duration.
-    const env = { DATA_DIR: dataDir, PORT: '9', HOST: '127.0.0.1' };
+  it('opens the database itself, and the value is there on the next run', { timeout: 60_000 }, async () => {
     const set = capture();
     expect(await runOperator(['config', 'set', 'contact', '{"adminPhone":"+966500000001"}'], env, set.io)).toBe(0);
     const get = capture();
     expect(await runOperator(['config', 'get'], env, get.io)).toBe(0);
     expect(JSON.parse(get.lines.out.join(''))).toEqual([{ key: 'contact', value: { adminPhone: '+966500000001' } }]);
+  });
+
+  it.runIf(engine === 'pglite')('leaves a data folder alone that another process holds open', async () => {
+    const holder = await openPglite({ dataDir: join(dataDir, 'pglite') });
+    try {
+      const { lines, io } = capture();
+      expect(await runOperator(['config', 'get'], env, io)).toBe(1);
+      expect(lines.err.join('')).toContain('open in another process');
+    } finally {
+      await holder.close();
+    }
   });
 });

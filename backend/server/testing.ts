@@ -103,7 +103,8 @@ export async function startTestServer(
   };
 }
 
-async function dropDatabase(url: string) {
+/** Drops a PostgreSQL test database made by freshDb (its url). */
+export async function dropDatabase(url: string) {
   const name = new URL(url).pathname.slice(1);
   const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
   await admin.connect();
