@@ -26,3 +26,14 @@ export async function vibrate(durationMs = 300): Promise<void> {
     // not supported here
   }
 }
+
+/** The light click of choosing an option. */
+export async function selectionClick(): Promise<void> {
+  try {
+    await Haptics.selectionStart();
+    await Haptics.selectionChanged();
+    await Haptics.selectionEnd();
+  } catch {
+    // not supported here
+  }
+}
