@@ -61,9 +61,11 @@ describe.each(testEngines())('accounts on %s', (engine) => {
     ])('refuses an onboarding insert that sets %s', async (column, value) => {
       const uid = await t.user();
       const err = await failure(
-        t.sql(uid, `insert into profiles (id, role, full_name, ${column}) values ($1, 'customer', 'س', ${value})`, [
+        t.sql(
           uid,
-        ]),
+          `insert into profiles (id, role, full_name, ${column}) values ($1, 'customer', 'س', ${value})`,
+          [uid],
+        ),
       );
       expect(err.code).toBe('42501');
     });
@@ -84,8 +86,14 @@ describe.each(testEngines())('accounts on %s', (engine) => {
     });
 
     it.each([
-      ['sets docs_status', `insert into drivers (id, truck_type, city, docs_status) values ($1, 'lowbed', 'جدة', 'approved')`],
-      ['sets the plate', `insert into drivers (id, truck_type, city, plate) values ($1, 'lowbed', 'جدة', 'أ ب ج 123')`],
+      [
+        'sets docs_status',
+        `insert into drivers (id, truck_type, city, docs_status) values ($1, 'lowbed', 'جدة', 'approved')`,
+      ],
+      [
+        'sets the plate',
+        `insert into drivers (id, truck_type, city, plate) values ($1, 'lowbed', 'جدة', 'أ ب ج 123')`,
+      ],
       ['comes from a customer', `insert into drivers (id, truck_type, city) values ($1, 'lowbed', 'جدة')`],
     ])('refuses a driver row insert that %s', async (_case, statement) => {
       const uid = await t.user();
@@ -105,7 +113,9 @@ describe.each(testEngines())('accounts on %s', (engine) => {
       expect(forOther.code).toBe('42501');
       const c = await t.user();
       await t.sql(c, PROFILE_INSERT, [c, 'driver', await t.appPhone(c)]);
-      const badTruck = await failure(t.sql(c, `insert into drivers (id, truck_type, city) values ($1, 'bus', 'جدة')`, [c]));
+      const badTruck = await failure(
+        t.sql(c, `insert into drivers (id, truck_type, city) values ($1, 'bus', 'جدة')`, [c]),
+      );
       expect(badTruck.code).toBe('23514');
     });
   });
@@ -149,9 +159,9 @@ describe.each(testEngines())('accounts on %s', (engine) => {
       ['drivers', 'truck_photo', `'x.jpg'`],
       ['drivers', 'truck_type', `'crane'`],
     ])('refuses a direct update of %s.%s', async (table, column, value) => {
-      expect((await failure(t.sql(a, `update ${table} set ${column} = ${value} where id = $1`, [a]))).code).toBe(
-        '42501',
-      );
+      expect(
+        (await failure(t.sql(a, `update ${table} set ${column} = ${value} where id = $1`, [a]))).code,
+      ).toBe('42501');
     });
 
     it('refuses deleting rows directly', async () => {
@@ -160,8 +170,15 @@ describe.each(testEngines())('accounts on %s', (engine) => {
     });
 
     it('never records a fallback position as seen later than now', async () => {
-      await t.sql(a, `update drivers set last_lat = 21.5, last_lng = 39.2, last_seen_at = now() + interval '1 day' where id = $1`, [a]);
-      const seen = await t.db.query<{ ahead: boolean }>('select last_seen_at > now() ahead from drivers where id = $1', [a]);
+      await t.sql(
+        a,
+        `update drivers set last_lat = 21.5, last_lng = 39.2, last_seen_at = now() + interval '1 day' where id = $1`,
+        [a],
+      );
+      const seen = await t.db.query<{ ahead: boolean }>(
+        'select last_seen_at > now() ahead from drivers where id = $1',
+        [a],
+      );
       expect(seen.rows[0].ahead).toBe(false);
       const err = await failure(t.sql(a, 'update drivers set last_lat = 91 where id = $1', [a]));
       expect(err.code).toBe('23514');
@@ -172,13 +189,19 @@ describe.each(testEngines())('accounts on %s', (engine) => {
     it('saves the trimmed name and company, and clears an empty company', async () => {
       const uid = await t.user();
       await t.onboard(uid);
-      await t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', ['  نورة العتيبي \n', ' مؤسسة النقل ']);
+      await t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', [
+        '  نورة العتيبي \n',
+        ' مؤسسة النقل ',
+      ]);
       expect(await t.row('profiles', 'id = $1', [uid])).toMatchObject({
         full_name: 'نورة العتيبي',
         company_name: 'مؤسسة النقل',
       });
       await t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', ['نورة', null]);
-      expect(await t.row('profiles', 'id = $1', [uid])).toMatchObject({ full_name: 'نورة', company_name: null });
+      expect(await t.row('profiles', 'id = $1', [uid])).toMatchObject({
+        full_name: 'نورة',
+        company_name: null,
+      });
       await t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', ['نورة', '   ']);
       expect(await t.row('profiles', 'id = $1', [uid])).toMatchObject({ company_name: null });
     });
@@ -186,12 +209,20 @@ describe.each(testEngines())('accounts on %s', (engine) => {
     it.each([
       ['an empty name', '   ', null, '22023', 'أدخل اسمك'],
       ['a name over 100 characters', 'ن'.repeat(101), null, '22023', 'الاسم طويل جداً (100 حرف على الأكثر)'],
-      ['a company over 120 characters', 'نورة', 'ش'.repeat(121), '22023', 'اسم الشركة طويل جداً (120 حرفاً على الأكثر)'],
+      [
+        'a company over 120 characters',
+        'نورة',
+        'ش'.repeat(121),
+        '22023',
+        'اسم الشركة طويل جداً (120 حرفاً على الأكثر)',
+      ],
     ])('refuses %s and changes nothing', async (_case, name, company, code, message) => {
       const uid = await t.user();
       await t.onboard(uid);
       const before = await t.row('profiles', 'id = $1', [uid]);
-      const err = await failure(t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', [name, company]));
+      const err = await failure(
+        t.sql(uid, 'select profile_update(p_name => $1, p_company => $2)', [name, company]),
+      );
       expect(err).toEqual({ code, message });
       expect(await t.row('profiles', 'id = $1', [uid])).toEqual(before);
     });
@@ -211,7 +242,10 @@ describe.each(testEngines())('accounts on %s', (engine) => {
       await t.onboard(a);
       await t.onboard(b);
       await t.sql(a, `select profile_update('أحمد', 'شركة أحمد')`);
-      expect(await t.row('profiles', 'id = $1', [b])).toMatchObject({ full_name: 'مستخدم تجريبي', company_name: null });
+      expect(await t.row('profiles', 'id = $1', [b])).toMatchObject({
+        full_name: 'مستخدم تجريبي',
+        company_name: null,
+      });
     });
   });
 
@@ -222,12 +256,19 @@ describe.each(testEngines())('accounts on %s', (engine) => {
       await t.onboard(uid, 'driver');
       await t.onboard(other, 'driver');
       for (const who of [uid, other]) {
-        const s = await t.db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [who]);
+        const s = await t.db.query<{ id: string }>(
+          'insert into auth.sessions (user_id) values ($1) returning id',
+          [who],
+        );
         await t.db.query(
           'insert into auth.refresh_tokens (token_hash, session_id, user_id) values (md5(random()::text), $1, $2)',
           [s.rows[0].id, who],
         );
-        await t.sql('service', `insert into notifications (user_id, kind, body) values ($1, 'document', 'تمت المراجعة')`, [who]);
+        await t.sql(
+          'service',
+          `insert into notifications (user_id, kind, body) values ($1, 'document', 'تمت المراجعة')`,
+          [who],
+        );
         await t.sql(who, `select report_location(24.7, 46.6, 10, 'order')`);
       }
       await t.sql(uid, `select log_client_error('boom')`);
@@ -245,7 +286,15 @@ describe.each(testEngines())('accounts on %s', (engine) => {
            (select count(*)::int from location_reports where user_id = $1) reports`,
         [uid],
       );
-      expect(left.rows[0]).toEqual({ users: 0, sessions: 0, tokens: 0, profiles: 0, drivers: 0, notifications: 0, reports: 0 });
+      expect(left.rows[0]).toEqual({
+        users: 0,
+        sessions: 0,
+        tokens: 0,
+        profiles: 0,
+        drivers: 0,
+        notifications: 0,
+        reports: 0,
+      });
       const kept = await t.db.query<Record<string, number>>(
         `select
            (select count(*)::int from auth.refresh_tokens where user_id = $1) tokens,

@@ -14,7 +14,10 @@ describe.each(testEngines())('configuration on %s', (engine) => {
 
   it('starts with no configuration sections and the default settings', async () => {
     expect(await t.sql('service', 'select * from public_config')).toEqual([]);
-    const rows = await t.sql<{ key: string; value: string }>(user, 'select key, value from settings order by key');
+    const rows = await t.sql<{ key: string; value: string }>(
+      user,
+      'select key, value from settings order by key',
+    );
     expect(Object.fromEntries(rows.map((r) => [r.key, Number(r.value)]))).toEqual({
       cancel_fee_customer: 100,
       cancel_fee_driver: 50,
@@ -41,7 +44,9 @@ describe.each(testEngines())('configuration on %s', (engine) => {
   it('keeps the operator’s values when the schema is applied again at start', async () => {
     await t.sql('service', `update settings set value = 12.5 where key = 'vat_pct'`);
     await applySchema(t.db);
-    expect(await t.sql(user, `select value from settings where key = 'vat_pct'`)).toEqual([{ value: '12.5' }]);
+    expect(await t.sql(user, `select value from settings where key = 'vat_pct'`)).toEqual([
+      { value: '12.5' },
+    ]);
   });
 
   const writes: Array<[string, Who | 'user', string]> = [
@@ -59,10 +64,15 @@ describe.each(testEngines())('configuration on %s', (engine) => {
   });
 
   it('queues each configuration change for the live streams', async () => {
-    await t.sql('service', `insert into public_config (key, value) values ('map', '{"tiles":"t/{z}/{x}/{y}"}')`);
+    await t.sql(
+      'service',
+      `insert into public_config (key, value) values ('map', '{"tiles":"t/{z}/{x}/{y}"}')`,
+    );
     const queued = await t.db.query<{ op: string; record: Record<string, unknown> }>(
       "select op, record from realtime.changes where table_name = 'public_config' order by id desc limit 1",
     );
-    expect(queued.rows).toEqual([{ op: 'INSERT', record: { key: 'map', value: { tiles: 't/{z}/{x}/{y}' } } }]);
+    expect(queued.rows).toEqual([
+      { op: 'INSERT', record: { key: 'map', value: { tiles: 't/{z}/{x}/{y}' } } },
+    ]);
   });
 });

@@ -19,7 +19,8 @@ describe.each(testEngines())('districts on %s', (engine) => {
   });
   afterAll(() => t.close());
 
-  const known = async (city: string | null) => (await t.sql<{ names: string[] }>(user, KNOWN, [city]))[0].names;
+  const known = async (city: string | null) =>
+    (await t.sql<{ names: string[] }>(user, KNOWN, [city]))[0].names;
 
   it('gives a city’s names in code-unit order, for the city text trimmed', async () => {
     expect(await known('  الرياض ')).toEqual(['Olaya', 'العليا', 'الملز', 'حطين']);
@@ -53,9 +54,10 @@ describe.each(testEngines())('districts on %s', (engine) => {
     ['an empty name', 'الرياض', ''],
     ['a city with blanks around it', ' الرياض', 'النخيل'],
   ])('keeps the operator from storing %s', async (_case, city, name) => {
-    expect((await failure(t.sql('service', 'insert into districts (city, name) values ($1, $2)', [city, name]))).code).toBe(
-      '23514',
-    );
+    expect(
+      (await failure(t.sql('service', 'insert into districts (city, name) values ($1, $2)', [city, name])))
+        .code,
+    ).toBe('23514');
   });
 
   it('survives being applied again with its rows', async () => {

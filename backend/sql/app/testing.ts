@@ -66,7 +66,9 @@ export class AppDb {
 
   /** The account's phone as onboarding writes it: "+" and the digits. */
   async appPhone(uid: string): Promise<string> {
-    const r = await this.db.query<{ phone: string | null }>('select phone from auth.users where id = $1', [uid]);
+    const r = await this.db.query<{ phone: string | null }>('select phone from auth.users where id = $1', [
+      uid,
+    ]);
     return `+${r.rows[0]?.phone ?? ''}`;
   }
 
@@ -80,7 +82,11 @@ export class AppDb {
         [uid, role, 'مستخدم تجريبي', phone, city, 'العليا'],
       );
       if (role === 'driver')
-        await tx.query('insert into drivers (id, truck_type, city) values ($1, $2, $3)', [uid, 'lowbed', city]);
+        await tx.query('insert into drivers (id, truck_type, city) values ($1, $2, $3)', [
+          uid,
+          'lowbed',
+          city,
+        ]);
     });
   }
 
