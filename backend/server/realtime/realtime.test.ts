@@ -107,6 +107,10 @@ describe.each(testEngines())('realtime on %s', (engine) => {
       ['room=in.(red,"a,b")', (r) => r === 'red' || r === 'a,b'],
       ['n=in.(1,9)', (_r, n) => n === 1 || n === 9],
       ['room=eq.red,n=gt.1', (r, n) => r === 'red' && n !== null && n > 1],
+      ['room=not.eq.red', (r) => r !== null && r !== 'red'],
+      ['room=is.null', (r) => r === null],
+      ['room=like.*e*', (r) => r !== null && r.includes('e')],
+      ['room=ilike.RED', (r) => r === 'red'],
     ];
     const client = ts.anon();
     const subs = await Promise.all(
@@ -298,6 +302,27 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     expect(['2', '3', '4', '5', '9'].map(statusOf)).toEqual(['error', 'error', 'error', 'error', 'ok']);
     // The server still serves new subscribers.
     await expect(subscribe(ts.anon(), [{ event: '*', table: 'rt_board' }])).resolves.toBeDefined();
+  });
+
+  it('stops sending to a channel once it has left', async () => {
+    const ws = new WebSocket(`${ts.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ts.anonKey}&vsn=2.0.0`);
+    const frames: any[][] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_board' }] };
+    ws.send(JSON.stringify(['1', '1', 'realtime:left', 'phx_join', { config }]));
+    ws.send(JSON.stringify(['2', '2', 'realtime:stays', 'phx_join', { config }]));
+    ws.send(JSON.stringify(['1', '3', 'realtime:left', 'phx_leave', {}]));
+    await waitFor('the replies', () => frames.filter((f) => f[3] === 'phx_reply').length === 3);
+    const first = await board('after leave', 3);
+    const second = await board('after leave', 4);
+    const changes = () => frames.filter((f) => f[3] === 'postgres_changes').map((f) => [f[2], f[4].data.record.id]);
+    await waitFor('both changes', () => changes().some(([, id]) => id === second));
+    ws.close();
+    expect(changes()).toEqual([
+      ['realtime:stays', first],
+      ['realtime:stays', second],
+    ]);
   });
 
   it('refuses a socket without a valid apikey', async () => {
