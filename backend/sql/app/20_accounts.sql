@@ -38,11 +38,11 @@ create table if not exists public.profiles (
   -- "customer" and "driver" are what clients may choose; other roles (administrators,
   -- owners) are set by the operator.
   role text not null default 'customer' check (role ~ '^[a-z_]{1,32}$'),
-  full_name text not null default '' check (char_length(full_name) <= 200),
+  full_name text not null default '' check (char_length(full_name) <= 100),
   phone text check (char_length(phone) <= 32),
   city text check (char_length(city) <= 100),
   district text check (char_length(district) <= 100),
-  company_name text check (char_length(company_name) <= 200),
+  company_name text check (char_length(company_name) <= 120),
   avatar_path text check (char_length(avatar_path) <= 300),
   terms_accepted_at timestamptz,
   fcm_token text check (char_length(fcm_token) <= 4096),
@@ -51,9 +51,30 @@ create table if not exists public.profiles (
 );
 alter table public.profiles enable row level security;
 
+create index if not exists profiles_fcm_token_idx on public.profiles (fcm_token) where fcm_token is not null;
+
 create or replace trigger profiles_touch
   before update on public.profiles
   for each row execute function private.touch_updated_at();
+
+-- A device's push token belongs to the account that registered it last, so a phone that
+-- changed hands (sign-out, another sign-in) no longer receives the first account's pushes.
+create or replace function private.profiles_claim_push_token() returns trigger
+language plpgsql
+security definer
+set search_path = public, pg_temp
+as $$
+begin
+  update public.profiles set fcm_token = null where fcm_token = new.fcm_token and id <> new.id;
+  return null;
+end
+$$;
+revoke all on function private.profiles_claim_push_token() from public;
+
+create or replace trigger profiles_claim_push_token
+  after insert or update of fcm_token on public.profiles
+  for each row when (new.fcm_token is not null)
+  execute function private.profiles_claim_push_token();
 
 revoke all on table public.profiles from public, anon, authenticated;
 grant select on table public.profiles to authenticated;

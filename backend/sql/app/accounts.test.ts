@@ -164,6 +164,14 @@ describe.each(testEngines())('accounts on %s', (engine) => {
       ).toBe('42501');
     });
 
+    it('gives a push token to the account that registered it last', async () => {
+      const token = `device-${crypto.randomUUID()}`;
+      await t.sql(a, 'update profiles set fcm_token = $1 where id = $2', [token, a]);
+      await t.sql(b, 'update profiles set fcm_token = $1 where id = $2', [token, b]);
+      expect(await t.row('profiles', 'id = $1', [a])).toMatchObject({ fcm_token: null });
+      expect(await t.row('profiles', 'id = $1', [b])).toMatchObject({ fcm_token: token });
+    });
+
     it('refuses deleting rows directly', async () => {
       for (const table of ['profiles', 'drivers'])
         expect((await failure(t.sql(a, `delete from ${table} where id = $1`, [a]))).code).toBe('42501');
