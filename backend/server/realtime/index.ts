@@ -173,7 +173,10 @@ export class RealtimeService {
       return;
     }
     if (event === 'phx_join') {
-      await this.join(conn, topic, body, reply);
+      await this.join(conn, topic, body, reply).catch((e) => {
+        this.logError('realtime join failed', e);
+        reply('error', { reason: 'the join could not be completed' });
+      });
       return;
     }
     const channel = conn.channels.get(topic);
@@ -196,10 +199,10 @@ export class RealtimeService {
           channel.claims = await claimsFromToken(this.ctx, token);
           reply('ok', {});
         } catch (e) {
-          if (!(e instanceof HttpError)) throw e;
-          // A token that no longer verifies leaves the channel with the apikey's rights only.
+          // A token that does not verify leaves the channel with the apikey's rights only.
           channel.claims = fallbackClaims(conn);
-          reply('error', { reason: e.message });
+          if (!(e instanceof HttpError)) this.logError('realtime token check failed', e);
+          reply('error', { reason: e instanceof HttpError ? e.message : 'the token could not be checked' });
         }
         return;
       }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -85,7 +85,7 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, ct
     case 'HEAD':
       return download(req, res, rest, ctx);
     case 'POST':
-      return upload(req, res, rest, ctx, req.headers['x-upsert'] === 'true' ? 'upsert' : 'create');
+      return upload(req, res, rest, ctx, String(req.headers['x-upsert']).toLowerCase() === 'true' ? 'upsert' : 'create');
     case 'PUT':
       return upload(req, res, rest, ctx, 'replace');
     case 'DELETE':
@@ -193,10 +193,12 @@ async function upload(
     lastModified: new Date().toISOString(),
   };
 
-  // The bytes are written before the transaction, which stays short, and moved into
-  // place as its last step: a refused row write leaves nothing behind, and a reader sees
-  // the old file or the new one, never part of one.
-  const tmp = join(ctx.objectsDir, `.upload-${randomUUID()}`);
+  // The bytes are written beside the objects folder before the transaction, which stays
+  // short, and moved into it as the transaction's last step: a refused row write leaves
+  // nothing behind, and a reader sees the old file or the new one, never part of one.
+  const incoming = `${ctx.objectsDir}.incoming`;
+  await mkdir(incoming, { recursive: true });
+  const tmp = join(incoming, randomUUID());
   await writeFile(tmp, body.bytes);
   try {
     const id = await asCaller(ctx.db, claims, async (tx) => {

@@ -89,12 +89,16 @@ describe.each(testEngines())('storage on %s', (engine) => {
     const bobs = `${bob.user.id}/private.txt`;
     expect((await bob.client.storage.from('rt-docs').upload(bobs, new Blob(['bob']))).error).toBeNull();
 
+    const files = () => readdirSync(ts.ctx.objectsDir).length + readdirSync(`${ts.ctx.objectsDir}.incoming`).length;
+    const before = files();
     const write = await docs().upload(`${bob.user.id}/planted.txt`, new Blob(['x']));
     expect(write.error).toMatchObject({ status: 403, message: expect.stringContaining('row-level security') });
     const overwrite = await docs().upload(bobs, new Blob(['x']), { upsert: true });
     expect(overwrite.error).toMatchObject({ statusCode: '403' });
     const anon = await ts.anon().storage.from('rt-docs').upload(`${alice.user.id}/anon.txt`, new Blob(['x']));
     expect(anon.error).toMatchObject({ statusCode: '403' });
+    // Refused writes leave no bytes behind.
+    expect(files()).toBe(before);
 
     expect((await docs().download(bobs)).error).toMatchObject({ status: 404 });
     expect((await docs().createSignedUrl(bobs, 60)).error).toMatchObject({ status: 404 });
