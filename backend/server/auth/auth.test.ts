@@ -218,4 +218,37 @@ describe.each(testEngines())('auth on %s', (engine) => {
     expect([401, 403]).toContain(res.status);
     expect(typeof ((await res.json()) as { msg: string }).msg).toBe('string');
   });
+
+  it.each([
+    ['the anon key', 'anon'],
+    ["a user's token", 'user'],
+  ])('keeps the operator endpoints from %s', async (_label, who) => {
+    const u = await server.signUp();
+    const token = who === 'anon' ? server.anonKey : u.session.access_token;
+    const headers = { apikey: server.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const list = await fetch(`${server.url}/auth/v1/admin/users?phone=${encodeURIComponent(u.phone)}`, { headers });
+    expect(list.status).toBe(403);
+    const reset = await fetch(`${server.url}/auth/v1/admin/users/${u.user.id}`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ password: 'taken-over' }),
+    });
+    expect(reset.status).toBe(403);
+    const signIn = await server.anon().auth.signInWithPassword({ phone: u.phone, password: u.password });
+    expect(signIn.error).toBeNull();
+  });
+
+  it('lets the service role find a user by phone and set the password', async () => {
+    const u = await server.signUp();
+    const admin = server.service().auth.admin;
+    const found = await fetch(`${server.url}/auth/v1/admin/users?phone=${u.phone.slice(1)}`, {
+      headers: { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}` },
+    });
+    expect(((await found.json()) as { users: Array<{ id: string }> }).users.map((x) => x.id)).toEqual([u.user.id]);
+    const { error } = await admin.updateUserById(u.user.id, { password: 'set-by-operator' });
+    expect(error).toBeNull();
+    expect((await admin.getUserById(u.user.id)).data.user?.id).toBe(u.user.id);
+    const signIn = await server.anon().auth.signInWithPassword({ phone: u.phone, password: 'set-by-operator' });
+    expect(signIn.error).toBeNull();
+  });
 });
