@@ -1,6 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { asCaller, type Claims, type Db, type Engine, type Queryable } from '../../server/db';
 import { freshDb } from '../../server/db/template';
+import { dropDatabase } from '../../server/testing';
 
 // Test support for the app's SQL: a fresh database, users made as the database owner,
 // and statements run as a given caller (a user id, "anon" or "service") exactly as the
@@ -28,14 +29,17 @@ export class AppDb {
   private constructor(
     readonly db: Db,
     readonly engine: Engine,
+    private readonly url?: string,
   ) {}
 
   static async open(engine: Engine): Promise<AppDb> {
-    return new AppDb((await freshDb(engine)).db, engine);
+    const fresh = await freshDb(engine);
+    return new AppDb(fresh.db, engine, fresh.url);
   }
 
-  close(): Promise<void> {
-    return this.db.close();
+  async close(): Promise<void> {
+    await this.db.close();
+    if (this.url) await dropDatabase(this.url);
   }
 
   /** A new account; phone null makes one without a phone. */
