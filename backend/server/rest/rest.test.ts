@@ -39,6 +39,10 @@ alter table public.notes enable row level security;
 create policy notes_own on public.notes for all to authenticated
   using (user_id = auth.uid()) with check (user_id = auth.uid());
 
+create table public.counters (id serial primary key, at timestamptz not null default now());
+grant select, insert on public.counters to authenticated;
+grant usage on sequence public.counters_id_seq to authenticated;
+
 create function public.add_numbers(a int, b int default 10) returns int
   language sql immutable as $$ select a + b $$;
 create function public.item_named(p_name text) returns public.items
@@ -206,6 +210,13 @@ describe.each(testEngines())('rest on %s', (engine) => {
         { name: 'fig', note: 'dried' },
         { name: 'grape', note: null },
       ]);
+    });
+
+    it('inserts rows made only of defaults', async () => {
+      const one = await alice.client.from('counters').insert({}).select('id');
+      expect(one.data).toEqual([{ id: 1 }]);
+      const two = await alice.client.from('counters').insert([{}, {}]).select('id');
+      expect(two.data).toEqual([{ id: 2 }, { id: 3 }]);
     });
 
     it('upserts on a named conflict column', async () => {
