@@ -18,6 +18,16 @@ describe.each(testEngines())('schema on %s', (engine) => {
     expect(roles.rows.map((r) => r.rolname)).toEqual(['anon', 'authenticated', 'service_role']);
   });
 
+  it('leaves a new function uncallable by clients until it is granted', async () => {
+    const f = await freshDb(engine);
+    opened.push(f);
+    await f.db.exec('create function public.schema_probe() returns int language sql as $$ select 1 $$');
+    const r = await f.db.query<{ anon: boolean; auth: boolean }>(
+      "select has_function_privilege('anon', 'public.schema_probe()', 'execute') anon, has_function_privilege('authenticated', 'public.schema_probe()', 'execute') auth",
+    );
+    expect(r.rows[0]).toEqual({ anon: false, auth: false });
+  });
+
   it('reads the caller from the claims', async () => {
     const f = await freshDb(engine);
     opened.push(f);

@@ -23,4 +23,4 @@ alter default privileges in schema public grant all on tables to service_role;
 alter default privileges in schema public grant all on sequences to service_role;
 alter default privileges in schema public grant execute on functions to service_role;
 -- Functions are not callable by the public unless granted explicitly.
-alter default privileges in schema public revoke execute on functions from public;
+alter default privileges revoke execute on functions from public;
