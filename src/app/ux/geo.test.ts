@@ -61,7 +61,9 @@ describe('fromJson', () => {
 describe('reverseGeocode', () => {
   it('asks Nominatim for the point in Arabic and reads the answer as UTF-8', async () => {
     fake.on('/nominatim/reverse', {
-      body: Buffer.from(JSON.stringify({ display_name: 'حي الملز، الرياض', address: { town: 'الرياض', suburb: 'الملز' } })),
+      body: Buffer.from(
+        JSON.stringify({ display_name: 'حي الملز، الرياض', address: { town: 'الرياض', suburb: 'الملز' } }),
+      ),
       contentType: 'application/json; charset=iso-8859-1',
     });
     const place = await reverseGeocode(24, 46.6753);
@@ -119,7 +121,15 @@ describe('searchPlaces', () => {
 
   it.each([
     ['nothing found', { json: [] }],
-    ['one element without coordinates', { json: [{ lat: '21.4', lon: '39.1' }, { lat: 'north', lon: '39' }] }],
+    [
+      'one element without coordinates',
+      {
+        json: [
+          { lat: '21.4', lon: '39.1' },
+          { lat: 'north', lon: '39' },
+        ],
+      },
+    ],
     ['an object', { json: { error: 'bad' } }],
     ['a body that is not JSON', { body: 'Service Unavailable', status: 503 }],
   ])('gives an empty list for %s', async (_case, reply) => {
@@ -130,7 +140,10 @@ describe('searchPlaces', () => {
 
 describe('distanceKm', () => {
   it('is the haversine distance on a sphere of radius 6,378,137 m', () => {
-    expect(distanceKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo((6378137 * Math.PI) / 180 / 1000, 9);
+    expect(distanceKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo(
+      (6378137 * Math.PI) / 180 / 1000,
+      9,
+    );
     expect(distanceKm({ lat: 0, lng: 0 }, { lat: 0, lng: 180 })).toBeCloseTo((6378137 * Math.PI) / 1000, 6);
     const riyadh = { lat: 24.7136, lng: 46.6753 };
     expect(distanceKm(riyadh, riyadh)).toBe(0);

@@ -109,7 +109,8 @@ const rad = (deg: number) => (deg * Math.PI) / 180;
 export function distanceM(a: LatLng, b: LatLng): number {
   const dPhi = rad(b.lat - a.lat);
   const dLambda = rad(b.lng - a.lng);
-  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLambda / 2) ** 2;
+  const h =
+    Math.sin(dPhi / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLambda / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -120,7 +121,8 @@ export function distanceKm(a: LatLng, b: LatLng): number {
 /** The tile template: the remote one when it names {z}, {x} and {y}; read at every map build. */
 export function osmTiles(): string {
   const remote = RemoteConfig.map().tiles;
-  if (typeof remote === 'string' && ['{z}', '{x}', '{y}'].every((part) => remote.includes(part))) return remote;
+  if (typeof remote === 'string' && ['{z}', '{x}', '{y}'].every((part) => remote.includes(part)))
+    return remote;
   return settings.endpoints.tiles;
 }
 

@@ -4,7 +4,10 @@
 import { timers } from '../clock';
 
 export class HttpTimeout extends Error {
-  constructor(readonly url: string, ms: number) {
+  constructor(
+    readonly url: string,
+    ms: number,
+  ) {
     super(`no answer within ${ms} ms`);
     this.name = 'HttpTimeout';
   }

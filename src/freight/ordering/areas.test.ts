@@ -52,7 +52,9 @@ afterEach(async () => {
 
 /** Nominatim gives the city's box; the Overpass interpreters answer as told. */
 function osm(elements: unknown[], { first = 200, second = 200 }: { first?: number; second?: number } = {}) {
-  fake.on('/nominatim/search', { json: [{ boundingbox: ['31.6', '31.74', '38.56', 38.7], display_name: 'x' }] });
+  fake.on('/nominatim/search', {
+    json: [{ boundingbox: ['31.6', '31.74', '38.56', 38.7], display_name: 'x' }],
+  });
   const answer = (status: number) => (status === 200 ? { json: { elements } } : { status, body: 'busy' });
   fake.on('/overpass1', answer(first));
   fake.on('/overpass2', answer(second));
@@ -75,7 +77,10 @@ describe('districtsOf', () => {
     osm(named({ name: 'حي الصناعية' }, { name: 'Al Nuzha', 'name:ar': 'النزهة' }));
     const names = await districtsOf('القريات');
     expect(names).toEqual(['الحديثة', 'الصناعية', 'المطار', 'النزهة']);
-    expect(JSON.parse((await getString('dist_v1_القريات'))!)).toEqual({ t: START, d: ['الصناعية', 'النزهة'] });
+    expect(JSON.parse((await getString('dist_v1_القريات'))!)).toEqual({
+      t: START,
+      d: ['الصناعية', 'النزهة'],
+    });
   });
 
   it('answers from memory for the rest of the run', async () => {
@@ -123,7 +128,12 @@ describe('osmDistricts', () => {
 
   it('prefers the Arabic name, skips names without Arabic letters and blanks, and drops a leading "حي "', async () => {
     osm([
-      ...named({ name: 'Downtown' }, { name: '  ' }, { 'name:ar': ' حي  الخالدية ', name: 'Khalidiya' }, { name: '123 حي' }),
+      ...named(
+        { name: 'Downtown' },
+        { name: '  ' },
+        { 'name:ar': ' حي  الخالدية ', name: 'Khalidiya' },
+        { name: '123 حي' },
+      ),
       { type: 'node' },
       { type: 'node', tags: { name: 42 } },
     ]);

@@ -95,7 +95,8 @@ async function storedDistricts(city: string): Promise<string[] | null> {
     const raw = await getString(DISTRICT_CACHE_PREFIX + city);
     if (raw == null) return null;
     const entry: unknown = JSON.parse(raw);
-    if (!isObject(entry) || !Number.isInteger(entry.t) || now() - (entry.t as number) >= DISTRICT_CACHE_MS) return null;
+    if (!isObject(entry) || !Number.isInteger(entry.t) || now() - (entry.t as number) >= DISTRICT_CACHE_MS)
+      return null;
     const list = entry.d;
     return Array.isArray(list) && list.every((name) => typeof name === 'string') ? list : null;
   } catch {

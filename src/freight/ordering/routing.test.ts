@@ -30,7 +30,9 @@ describe('roadRoute', () => {
   it('asks the router with longitude first and full coordinates, and caches its answer', async () => {
     osrm([{ distance: 949_512, duration: 32_400 }]);
     expect(await roadRoute(RIYADH, { lat: 21, lng: 39.1925 })).toEqual(new RoadRoute(949.512, 675, true));
-    expect(fake.requests.map((r) => r.url)).toEqual(['/osrm/route/v1/driving/46.6753,24.7136;39.1925,21.0?overview=false']);
+    expect(fake.requests.map((r) => r.url)).toEqual([
+      '/osrm/route/v1/driving/46.6753,24.7136;39.1925,21.0?overview=false',
+    ]);
     expect([...routeCache.keys()]).toEqual(['24.714,46.675>21.000,39.193']);
   });
 
@@ -98,7 +100,7 @@ describe('roadRoute', () => {
 
 describe('fallback', () => {
   // Points on one meridian, so the straight line is a known fraction of the circumference.
-  const degreesFor = (km: number) => (km / ((6378137 * Math.PI) / 180 / 1000));
+  const degreesFor = (km: number) => km / ((6378137 * Math.PI) / 180 / 1000);
   const at = (km: number) => fallback({ lat: 0, lng: 0 }, { lat: degreesFor(km), lng: 0 });
 
   it('drives 1.25 times the straight line at 55 km/h', () => {

@@ -63,7 +63,9 @@ const table: ReadonlyArray<readonly [string, number, number]> = [
   ['عسير', 18.2164, 42.5053],
 ];
 
-export const CITIES: readonly City[] = Object.freeze(table.map(([name, lat, lng]) => Object.freeze({ name, lat, lng })));
+export const CITIES: readonly City[] = Object.freeze(
+  table.map(([name, lat, lng]) => Object.freeze({ name, lat, lng })),
+);
 
 /** A new list of the 51 names in table order. */
 export function saudiCityNames(): string[] {

@@ -72,11 +72,14 @@ export async function photon(query: string): Promise<Place[]> {
       const props = isObject(feature.properties) ? feature.properties : {};
       const geometry = isObject(feature.geometry) ? feature.geometry : {};
       const coords = geometry.coordinates;
-      if (!Array.isArray(coords) || !isCoord(coords[0]) || !isCoord(coords[1])) throw new TypeError('no coordinates');
+      if (!Array.isArray(coords) || !isCoord(coords[0]) || !isCoord(coords[1]))
+        throw new TypeError('no coordinates');
       const name = firstText(props.name) ?? '';
       const city = firstText(props.city, props.state) ?? name;
       const district = firstText(props.district, props.locality) ?? (name === city ? '' : name);
-      const displayName = [name, city].filter((part, i, all) => part !== '' && all.indexOf(part) === i).join('، ');
+      const displayName = [name, city]
+        .filter((part, i, all) => part !== '' && all.indexOf(part) === i)
+        .join('، ');
       return new Place(coords[1], coords[0], city, district, displayName);
     });
   } catch {

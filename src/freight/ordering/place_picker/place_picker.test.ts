@@ -83,7 +83,11 @@ describe('lookupAddress', () => {
 
   it.each([
     ['both services fail', { status: 500, body: 'down' }, { status: 502, body: '<html>' }],
-    ['both answer without a city', { json: { address: { road: 'طريق' } } }, { json: { city: ' ', locality: 'x' } }],
+    [
+      'both answer without a city',
+      { json: { address: { road: 'طريق' } } },
+      { json: { city: ' ', locality: 'x' } },
+    ],
     ['BigDataCloud answers a list', { json: {} }, { json: [] }],
   ])('falls back to the nearest table city when %s', async (_case, nominatim, bdc) => {
     fake.on('/nominatim/reverse', nominatim);
@@ -107,7 +111,10 @@ describe('photon', () => {
         features: [
           { geometry: { coordinates: [39.17, 21.54] }, properties: { name: 'الروضة', city: 'جدة' } },
           { geometry: { coordinates: [46.7, 24.6] }, properties: { name: 'الرياض', state: 'الرياض' } },
-          { geometry: { coordinates: [50.1, 26.4] }, properties: { name: 'كورنيش', city: 'الدمام', locality: 'الشاطئ' } },
+          {
+            geometry: { coordinates: [50.1, 26.4] },
+            properties: { name: 'كورنيش', city: 'الدمام', locality: 'الشاطئ' },
+          },
           { geometry: { coordinates: [40.4, 21.3] }, properties: {} },
         ],
       },
