@@ -15,7 +15,8 @@ describe('first screen', () => {
     const failed: string[] = [];
     page.on('requestfailed', (r) => failed.push(r.url()));
     await page.goto(inject('baseUrl'));
-    const title = page.getByText('زيلفانو', { exact: true });
+    // The app's name, which the no-session page shows.
+    const title = page.getByText('زيلفانو النقل والتأجير', { exact: true }).first();
     await title.waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');

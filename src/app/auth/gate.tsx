@@ -1,0 +1,162 @@
+// The first page of the app: the maintenance page, the sign-in screen, a loading page, a
+// load error, onboarding, or the home of the user's role, decided afresh on every draw.
+import { useEffect, type ReactNode } from 'react';
+import { Box, Button, CircularProgress } from '@mui/material';
+import ConstructionIcon from '@mui/icons-material/Construction';
+import * as core from '../core';
+import { useObservable } from '../observable';
+import { Text } from '../i18n';
+import { PageBar } from '../nav';
+import { GREY, cssColor } from '../shared/colors';
+import { NotYetNotice, NotYetPage } from '../shared/pending';
+import { profileProvider, authProvider, type Profile } from '../main/providers';
+import { signOut } from './signout';
+
+// Screens of the app that come with later parts; each replaces its line here when it lands.
+const AuthScreen = () => <NotYetPage />;
+const OnboardingScreen = (_: { profile: Profile | null }) => <NotYetPage />;
+const CustomerHome = (_: { profile: Profile }) => <NotYetPage />;
+const DriverHome = (_: { profile: Profile }) => <NotYetPage />;
+const SettingsScreen = (_: { profile: Profile }) => <NotYetNotice />;
+const EventPopups = ({ children }: { isDriver: boolean; children: ReactNode }) => <>{children}</>;
+const CallListener = ({ children }: { children: ReactNode }) => <>{children}</>;
+const PushService = { init: async (): Promise<void> => {} };
+
+/** Which page the gate shows, by its rules in order. */
+export type GateView = 'maintenance' | 'signIn' | 'loading' | 'error' | 'onboarding' | 'home';
+
+export function gateView(input: {
+  maintenance: boolean;
+  authLoading: boolean;
+  hasSession: boolean;
+  profileLoading: boolean;
+  profileError: boolean;
+  profile: Profile | null | undefined;
+}): GateView {
+  if (input.maintenance) return 'maintenance';
+  if (input.authLoading) return 'loading';
+  if (!input.hasSession) return 'signIn';
+  if (input.profileLoading) return 'loading';
+  if (input.profileError) return 'error';
+  const profile = input.profile ?? null;
+  if (profile === null || (profile.role === 'driver' && profile.driver == null)) return 'onboarding';
+  return 'home';
+}
+
+export function AuthGate() {
+  useObservable(core.RemoteConfig.notifier);
+  const auth = authProvider.use();
+  const profile = profileProvider.use();
+  const view = gateView({
+    maintenance: core.feature('app.maintenance', false),
+    authLoading: auth.isPending,
+    hasSession: auth.data?.session != null,
+    // A retry after a failure shows the loading page until the new answer.
+    profileLoading: profile.isPending || (profile.isError && profile.isFetching),
+    profileError: profile.isError,
+    profile: profile.data,
+  });
+
+  useEffect(() => {
+    // Once it succeeded in this run, later calls do nothing.
+    if (view === 'home') void PushService.init();
+  });
+
+  switch (view) {
+    case 'maintenance':
+      return <MaintenancePage />;
+    case 'signIn':
+      return <AuthScreen />;
+    case 'loading':
+      return <LoadingPage />;
+    case 'error':
+      return <ProfileErrorPage error={profile.error} />;
+    case 'onboarding':
+      return <OnboardingScreen profile={profile.data ?? null} />;
+    case 'home':
+      return <CallListener>{homeOf(profile.data!)}</CallListener>;
+  }
+}
+
+function homeOf(profile: Profile): ReactNode {
+  switch (profile.role) {
+    case 'customer':
+      return (
+        <EventPopups isDriver={false}>
+          <CustomerHome profile={profile} />
+        </EventPopups>
+      );
+    case 'driver':
+      return (
+        <EventPopups isDriver>
+          <DriverHome profile={profile} />
+        </EventPopups>
+      );
+    default:
+      return <AdminNotice profile={profile} />;
+  }
+}
+
+function MaintenancePage() {
+  return (
+    <Box
+      data-gate="maintenance"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: '24px' }}
+    >
+      <ConstructionIcon sx={{ fontSize: 72, color: cssColor(core.brand()) }} />
+      <Text component="h1" sx={{ mt: '16px', fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+        التطبيق تحت الصيانة
+      </Text>
+      <Text sx={{ mt: '8px', textAlign: 'center', color: cssColor(GREY) }}>نعمل على تحسينات سريعة، نعود خلال وقت قصير.</Text>
+    </Box>
+  );
+}
+
+function LoadingPage() {
+  return (
+    <Box data-gate="loading" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+function ProfileErrorPage({ error }: { error: unknown }) {
+  return (
+    <Box
+      data-gate="error"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+        p: '24px',
+        textAlign: 'center',
+      }}
+    >
+      <Text>{core.errText(error)}</Text>
+      <Button onClick={() => void profileProvider.invalidate()}>
+        <Text>إعادة المحاولة</Text>
+      </Button>
+      <Button onClick={() => void signOut()}>
+        <Text>تسجيل الخروج</Text>
+      </Button>
+    </Box>
+  );
+}
+
+/** The home of accounts that are neither customers nor drivers: a notice above the settings. */
+export function AdminNotice({ profile }: { profile: Profile }) {
+  return (
+    <>
+      <PageBar title="مركز التحكم" />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ p: '16px' }}>
+          <Text>حسابك حساب إدارة. أدِر الطلبات من لوحة التحكم على الويب، وتصلك التنبيهات هنا.</Text>
+        </Box>
+        <SettingsScreen profile={profile} />
+      </Box>
+    </>
+  );
+}
