@@ -188,11 +188,14 @@ interface OverlayLayerProps {
 }
 
 function OverlayLayer({ index, route, isTop, scope, children }: OverlayLayerProps) {
+  const layer = useRef<HTMLDivElement>(null);
   const dismiss = () => {
     if (route.dismissible) scope.close(undefined);
   };
   const common = {
     disablePortal: true,
+    // The modal hides its container's other children from assistive technology: its own layer has none.
+    container: () => layer.current,
     disableScrollLock: true,
     disableEnforceFocus: !isTop,
     disableEscapeKeyDown: !route.dismissible,
@@ -200,6 +203,7 @@ function OverlayLayer({ index, route, isTop, scope, children }: OverlayLayerProp
   return (
     <RouteContext.Provider value={scope}>
       <Box
+        ref={layer}
         data-route={route.kind}
         sx={{ position: 'absolute', inset: 0, zIndex: index + 1, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
       >
