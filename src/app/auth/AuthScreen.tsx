@@ -39,7 +39,7 @@ export function AuthScreen() {
   const signUp = state.mode === 'signUp';
   const passwordType = state.showPassword ? 'text' : 'password';
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box
         sx={{
           maxWidth: 420,

@@ -11,9 +11,9 @@ import { GREY, cssColor } from '../shared/colors';
 import { NotYetNotice, NotYetPage } from '../shared/pending';
 import { profileProvider, authProvider, type Profile } from '../main/providers';
 import { signOut } from './signout';
+import { AuthScreen } from './AuthScreen';
 
 // Screens of the app that come with later parts; each replaces its line here when it lands.
-const AuthScreen = () => <NotYetPage />;
 const OnboardingScreen = (_: { profile: Profile | null }) => <NotYetPage />;
 const CustomerHome = (_: { profile: Profile }) => <NotYetPage />;
 const DriverHome = (_: { profile: Profile }) => <NotYetPage />;
