@@ -59,9 +59,9 @@ export async function paintFigures(distDir: string, secret: string): Promise<Fig
       const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: CHROMIUM_ARGS });
       const page = await context.newPage();
       await page.goto(server.url, { waitUntil: 'commit' });
-      // Polled on every frame, so the moment is within one frame of the first screen.
+      // The first screen is the first text the root shows; polled on every frame.
       const shown = await page.waitForFunction(
-        () => (document.body?.textContent?.includes('زيلفانو') ? performance.now() : 0),
+        () => (document.getElementById('root')?.textContent?.trim() ? performance.now() : 0),
         undefined,
         { polling: 'raf' },
       );
