@@ -50,22 +50,27 @@ export function PlacePickerScreen({ title, showMyLocation }: PlacePickerScreenPr
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageBar title={title} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MapContainer
-          center={view.center}
-          zoom={START_ZOOM}
-          minZoom={MIN_ZOOM}
-          maxZoom={MAX_ZOOM}
-          zoomControl={false}
-          style={{ position: 'absolute', inset: 0 }}
+        <Box
           data-testid="place-picker-map"
+          // the bottom panel overlaps the map's last 16 px; keep the attribution in sight
+          sx={{ position: 'absolute', inset: 0, '& .leaflet-bottom': { bottom: '16px' } }}
         >
-          <TileLayer
-            url={tiles}
-            attribution="© OpenStreetMap"
-            eventHandlers={{ tileerror: () => state.tileFailed() }}
-          />
-          <MapBridge state={state} />
-        </MapContainer>
+          <MapContainer
+            center={view.center}
+            zoom={START_ZOOM}
+            minZoom={MIN_ZOOM}
+            maxZoom={MAX_ZOOM}
+            zoomControl={false}
+            style={{ height: '100%' }}
+          >
+            <TileLayer
+              url={tiles}
+              attribution="© OpenStreetMap"
+              eventHandlers={{ tileerror: () => state.tileFailed() }}
+            />
+            <MapBridge state={state} />
+          </MapContainer>
+        </Box>
         <CentrePin />
         <SearchPanel state={state} />
         <MapButtons state={state} showMyLocation={showMyLocation} primary={primary} />
