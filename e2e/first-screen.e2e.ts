@@ -26,7 +26,9 @@ describe('first screen', () => {
     const loaded = await page.evaluate(async () => {
       await document.fonts.ready;
       await document.fonts.load('700 32px Cairo', 'زيلفانو');
-      return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded').length;
+      return [...document.fonts].filter(
+        (f) => f.family.replace(/"/g, '') === 'Cairo' && f.status === 'loaded',
+      ).length;
     });
     expect(loaded).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.fonts.check('700 32px Cairo', 'زيلفانو'))).toBe(true);

@@ -110,7 +110,8 @@ describe('SkeletonList', () => {
     render(<SkeletonList count={count} height={96} />);
     const cards = screen.queryAllByTestId('skeleton-card');
     expect(cards).toHaveLength(count);
-    for (const card of cards) expect(card).toHaveStyle({ height: '96px', backgroundColor: 'rgb(28, 37, 53)' });
+    for (const card of cards)
+      expect(card).toHaveStyle({ height: '96px', backgroundColor: 'rgb(28, 37, 53)' });
     expect(screen.getByTestId('skeleton-list')).toBeInTheDocument();
   });
 });

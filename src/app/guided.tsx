@@ -174,14 +174,18 @@ export function RouteTimeline({ from, to }: RouteTimelineProps) {
       <IconView sx={{ fontSize: 20, color, flexShrink: 0, mt: '2px' }} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Text sx={{ fontSize: 12, color: cssColor(GREY) }}>{label}</Text>
-        <Text sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.35, overflowWrap: 'anywhere' }}>{place}</Text>
+        <Text sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
+          {place}
+        </Text>
       </Box>
     </Stack>
   );
   return (
     <Box>
       {stop(RadioButtonCheckedIcon, '#1E9E4A', 'من', from)}
-      <Box sx={{ width: 2, height: 16, my: '2px', marginInlineStart: '9px', bgcolor: 'rgba(0, 0, 0, 0.26)' }} />
+      <Box
+        sx={{ width: 2, height: 16, my: '2px', marginInlineStart: '9px', bgcolor: 'rgba(0, 0, 0, 0.26)' }}
+      />
       {stop(FlagIcon, '#D32F2F', 'إلى', to)}
     </Box>
   );

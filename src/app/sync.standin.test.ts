@@ -28,7 +28,8 @@ beforeEach(() => {
   clock = new FakeClock().install();
   proxy.mode = 'pass';
   proxy.seen.length = 0;
-  setBackend(createClient(proxy.url, ts.anonKey, {
+  setBackend(
+    createClient(proxy.url, ts.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     }),

@@ -37,7 +37,11 @@ afterAll(() => site.close());
 beforeEach(() => {
   answer = { body: { v: BUILT_IN } };
   site.requests.length = 0;
-  restore = overrideSettings({ siteUrl: site.url, packageUrl: `${site.url}/zelvano.apk`, appVersion: BUILT_IN });
+  restore = overrideSettings({
+    siteUrl: site.url,
+    packageUrl: `${site.url}/zelvano.apk`,
+    appVersion: BUILT_IN,
+  });
 });
 afterEach(() => {
   site.release();

@@ -2,7 +2,16 @@
 // whether a newer one was published: a banner on the homes, a row in the settings, and
 // the dialog that sends the user to download it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, IconButton, ListItemButton } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  ListItemButton,
+} from '@mui/material';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import RefreshIcon from '@mui/icons-material/Refresh';

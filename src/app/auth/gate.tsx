@@ -12,9 +12,9 @@ import { NotYetNotice, NotYetPage } from '../shared/pending';
 import { profileProvider, authProvider, type Profile } from '../main/providers';
 import { signOut } from './signout';
 import { AuthScreen } from './AuthScreen';
+import { OnboardingScreen } from './OnboardingScreen';
 
 // Screens of the app that come with later parts; each replaces its line here when it lands.
-const OnboardingScreen = (_: { profile: Profile | null }) => <NotYetPage />;
 const CustomerHome = (_: { profile: Profile }) => <NotYetPage />;
 const DriverHome = (_: { profile: Profile }) => <NotYetPage />;
 const SettingsScreen = (_: { profile: Profile }) => <NotYetNotice />;
@@ -62,6 +62,18 @@ export function AuthGate() {
     if (view === 'home') void PushService.init();
   });
 
+  return (
+    <Box
+      data-gate={view}
+      data-role={view === 'home' ? String(profile.data?.role) : undefined}
+      sx={{ display: 'contents' }}
+    >
+      {pageOf(view, profile.data ?? null, profile.error)}
+    </Box>
+  );
+}
+
+function pageOf(view: GateView, profile: Profile | null, error: unknown): ReactNode {
   switch (view) {
     case 'maintenance':
       return <MaintenancePage />;
@@ -70,11 +82,11 @@ export function AuthGate() {
     case 'loading':
       return <LoadingPage />;
     case 'error':
-      return <ProfileErrorPage error={profile.error} />;
+      return <ProfileErrorPage error={error} />;
     case 'onboarding':
-      return <OnboardingScreen profile={profile.data ?? null} />;
+      return <OnboardingScreen profile={profile} />;
     case 'home':
-      return <CallListener>{homeOf(profile.data!)}</CallListener>;
+      return <CallListener>{homeOf(profile!)}</CallListener>;
   }
 }
 
@@ -100,21 +112,29 @@ function homeOf(profile: Profile): ReactNode {
 function MaintenancePage() {
   return (
     <Box
-      data-gate="maintenance"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: '24px' }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: '24px',
+      }}
     >
       <ConstructionIcon sx={{ fontSize: 72, color: cssColor(core.brand()) }} />
       <Text component="h1" sx={{ mt: '16px', fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
         التطبيق تحت الصيانة
       </Text>
-      <Text sx={{ mt: '8px', textAlign: 'center', color: cssColor(GREY) }}>نعمل على تحسينات سريعة، نعود خلال وقت قصير.</Text>
+      <Text sx={{ mt: '8px', textAlign: 'center', color: cssColor(GREY) }}>
+        نعمل على تحسينات سريعة، نعود خلال وقت قصير.
+      </Text>
     </Box>
   );
 }
 
 function LoadingPage() {
   return (
-    <Box data-gate="loading" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress />
     </Box>
   );
@@ -123,7 +143,6 @@ function LoadingPage() {
 function ProfileErrorPage({ error }: { error: unknown }) {
   return (
     <Box
-      data-gate="error"
       sx={{
         flex: 1,
         display: 'flex',

@@ -50,7 +50,13 @@ export function Responsive({ children }: { children: ReactNode }) {
   return (
     <Box
       data-framed={framed ? 'true' : 'false'}
-      sx={{ position: 'relative', height: '100dvh', width: '100%', display: 'flex', justifyContent: 'center' }}
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        width: '100%',
+        display: 'flex',
+        justifyContent: 'center',
+      }}
     >
       <Box
         data-testid="page-column"

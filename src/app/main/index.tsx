@@ -24,7 +24,14 @@ import { Responsive } from './Responsive';
 import { bgUrl, buildTheme, type Brightness } from './theme';
 import { queryClient } from './providers';
 
-export { authProvider, profileProvider, loadProfile, queryClient, type Profile, type AuthState } from './providers';
+export {
+  authProvider,
+  profileProvider,
+  loadProfile,
+  queryClient,
+  type Profile,
+  type AuthState,
+} from './providers';
 export { Responsive, clampTextScale, deviceTextScale } from './Responsive';
 export { rem } from './theme';
 
@@ -97,7 +104,8 @@ function BackgroundLayers() {
 
 /** Starts the push platform; this build has none, so the app runs without push. */
 async function initPushPlatform(options: PushOptions): Promise<void> {
-  if (Object.values(options).some((value) => value === '')) throw new Error('no push platform options in this build');
+  if (Object.values(options).some((value) => value === ''))
+    throw new Error('no push platform options in this build');
   throw new Error('no push platform in this build');
 }
 

@@ -58,7 +58,13 @@ export const authProvider = {
 /** The user's profile row and, for a driver, the drivers row; null when there is no profile. */
 export async function loadProfile(userId: string | null): Promise<Profile | null> {
   if (!userId) return null;
-  const { data, error } = await core.sb().from('profiles').select('*').eq('id', userId).limit(1).maybeSingle();
+  const { data, error } = await core
+    .sb()
+    .from('profiles')
+    .select('*')
+    .eq('id', userId)
+    .limit(1)
+    .maybeSingle();
   if (error) throw error;
   if (!data) return null;
   const profile: Profile = { ...(data as Profile) };

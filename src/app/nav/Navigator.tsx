@@ -76,7 +76,9 @@ export function Navigator({ first }: NavigatorProps) {
   }, [routes, entered]);
 
   const markEntered = (id: number) =>
-    setEntered((prev) => (prev.has(id) ? prev : new Set([...prev, id].filter((x) => routes.some((r) => r.id === x)))));
+    setEntered((prev) =>
+      prev.has(id) ? prev : new Set([...prev, id].filter((x) => routes.some((r) => r.id === x))),
+    );
 
   return (
     <Box
@@ -137,7 +139,17 @@ interface PageLayerProps {
   onExited?: () => void;
 }
 
-function PageLayer({ index, hidden, interactive, scope, children, animation, closing, onEntered, onExited }: PageLayerProps) {
+function PageLayer({
+  index,
+  hidden,
+  interactive,
+  scope,
+  children,
+  animation,
+  closing,
+  onEntered,
+  onExited,
+}: PageLayerProps) {
   const done = closing ? onExited : onEntered;
   const doneRef = useRef(done);
   useEffect(() => {
@@ -205,7 +217,13 @@ function OverlayLayer({ index, route, isTop, scope, children }: OverlayLayerProp
       <Box
         ref={layer}
         data-route={route.kind}
-        sx={{ position: 'absolute', inset: 0, zIndex: index + 1, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: index + 1,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
       >
         {route.kind === 'dialog' ? (
           <Dialog
@@ -215,7 +233,10 @@ function OverlayLayer({ index, route, isTop, scope, children }: OverlayLayerProp
             slotProps={{
               root: { style: { position: 'absolute' } },
               backdrop: { style: { position: 'absolute' } },
-              paper: route.options.radius != null ? { sx: { borderRadius: `${route.options.radius}px` } } : undefined,
+              paper:
+                route.options.radius != null
+                  ? { sx: { borderRadius: `${route.options.radius}px` } }
+                  : undefined,
               transition: { onExited: () => remove(route) },
             }}
           >
@@ -238,7 +259,10 @@ function OverlayLayer({ index, route, isTop, scope, children }: OverlayLayerProp
               },
             }}
           >
-            <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '6px', flexShrink: 0 }}>
+            <Box
+              aria-hidden
+              sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '6px', flexShrink: 0 }}
+            >
               <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', opacity: 0.6 }} />
             </Box>
             <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{children}</Box>

@@ -27,10 +27,27 @@ export function PageBar({ title, actions, leading }: PageBarProps) {
     ) : null;
   return (
     <AppBar position="static" component="header">
-      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', px: '4px', minHeight: 56 }}>
+      <Toolbar
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: '1fr auto 1fr',
+          alignItems: 'center',
+          px: '4px',
+          minHeight: 56,
+        }}
+      >
         <Box sx={{ display: 'flex', justifyContent: 'flex-start', minWidth: 0 }}>{leading ?? back}</Box>
-        <Box component="h1" sx={{ m: 0, minWidth: 0, textAlign: 'center', fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}>
-          {typeof title === 'string' ? <Text maxLines={1} overflow="ellipsis">{title}</Text> : title}
+        <Box
+          component="h1"
+          sx={{ m: 0, minWidth: 0, textAlign: 'center', fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}
+        >
+          {typeof title === 'string' ? (
+            <Text maxLines={1} overflow="ellipsis">
+              {title}
+            </Text>
+          ) : (
+            title
+          )}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>{actions}</Box>
       </Toolbar>

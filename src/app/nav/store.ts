@@ -45,7 +45,11 @@ function renderOf<T>(content: Content<T>): Route['render'] {
   return () => (isValidElement(content) ? cloneElement(content) : content);
 }
 
-function open<T>(kind: RouteKind, content: Content<T>, options: DialogOptions & SheetOptions = {}): Promise<T | undefined> {
+function open<T>(
+  kind: RouteKind,
+  content: Content<T>,
+  options: DialogOptions & SheetOptions = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const route: Route = {
       id: ++lastId,
@@ -75,7 +79,10 @@ export function replace<T = unknown>(page: Content<T>, result?: unknown): Promis
 }
 
 /** A dialog over everything; settles with the value it was closed with. */
-export function showDialog<T = unknown>(content: Content<T>, options?: DialogOptions): Promise<T | undefined> {
+export function showDialog<T = unknown>(
+  content: Content<T>,
+  options?: DialogOptions,
+): Promise<T | undefined> {
   return open<T>('dialog', content, options);
 }
 

@@ -21,7 +21,14 @@ export function EmptyState({ icon: IconView, title, message, actionLabel, action
   const brand = core.brand();
   return (
     <Box
-      sx={{ px: '28px', py: '36px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      sx={{
+        px: '28px',
+        py: '36px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
     >
       <Box
         sx={{

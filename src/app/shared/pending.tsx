@@ -12,7 +12,16 @@ export const NOT_YET_TEXT = 'هذه الصفحة غير متاحة بعد في �
 /** The message alone, for a place inside another page. */
 export function NotYetNotice() {
   return (
-    <Box sx={{ p: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px', textAlign: 'center' }}>
+    <Box
+      sx={{
+        p: '28px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '12px',
+        textAlign: 'center',
+      }}
+    >
       <ConstructionIcon sx={{ fontSize: 42, color: cssColor(core.brand()) }} />
       <Text sx={{ color: cssColor(GREY), lineHeight: 1.6 }}>{NOT_YET_TEXT}</Text>
     </Box>

@@ -11,6 +11,8 @@ export interface FakeReply {
   raw?: string;
   /** Held until `release()` is called. */
   hold?: boolean;
+  /** The connection is cut instead. */
+  drop?: boolean;
 }
 
 export interface FakeHttp {
@@ -22,7 +24,9 @@ export interface FakeHttp {
   close(): Promise<void>;
 }
 
-export async function startFakeHttp(reply: (req: IncomingMessage) => FakeReply = () => ({ body: {} })): Promise<FakeHttp> {
+export async function startFakeHttp(
+  reply: (req: IncomingMessage) => FakeReply = () => ({ body: {} }),
+): Promise<FakeHttp> {
   const held: Array<() => void> = [];
   const open = new Set<ServerResponse>();
   const fake: FakeHttp = {
@@ -40,6 +44,10 @@ export async function startFakeHttp(reply: (req: IncomingMessage) => FakeReply =
   const server = createServer((req, res) => {
     fake.requests.push(new URL(req.url ?? '/', fake.url));
     const answer = fake.reply(req);
+    if (answer.drop) {
+      req.socket.destroy();
+      return;
+    }
     open.add(res);
     res.on('close', () => open.delete(res));
     const send = () => {
@@ -47,6 +55,8 @@ export async function startFakeHttp(reply: (req: IncomingMessage) => FakeReply =
       res.writeHead(answer.status ?? 200, {
         'content-type': 'application/json',
         'access-control-allow-origin': '*',
+        'access-control-allow-headers': '*',
+        'access-control-allow-methods': '*',
       });
       res.end(answer.raw ?? JSON.stringify(answer.body ?? null));
     };
@@ -109,7 +119,13 @@ export async function startDelayingProxy(target: string): Promise<DelayingProxy>
     }
     const forward = () => {
       const upstream = request(
-        { host: to.hostname, port: to.port, method: req.method, path, headers: { ...req.headers, host: to.host } },
+        {
+          host: to.hostname,
+          port: to.port,
+          method: req.method,
+          path,
+          headers: { ...req.headers, host: to.host },
+        },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -134,7 +150,8 @@ export async function startDelayingProxy(target: string): Promise<DelayingProxy>
     }
     const upstream = connect(Number(to.port), to.hostname, () => {
       const lines = [`${req.method} ${path} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
       upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
       upstream.write(head);
       upstream.pipe(socket);
@@ -148,4 +165,37 @@ export async function startDelayingProxy(target: string): Promise<DelayingProxy>
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return proxy;
+}
+
+/** A session as the backend client stores it, for a user the test makes up. */
+export function storedSession(userId: string, phone = '966500000001') {
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const token = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: userId, role: 'authenticated', exp, phone })}.sig`;
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: exp,
+    refresh_token: 'refresh-token',
+    user: {
+      id: userId,
+      aud: 'authenticated',
+      role: 'authenticated',
+      phone,
+      app_metadata: {},
+      user_metadata: {},
+    },
+  };
+}
+
+/** A key-value store for the backend client's session, in memory. */
+export function memoryStorage(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  return {
+    items,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
 }

@@ -38,13 +38,22 @@ describe('ContactBar', () => {
   });
 
   it('shows no buttons with every switch off', () => {
-    features({ 'calls.audio': false, 'contact.admin': false, 'contact.whatsapp': false, 'chat.order': false });
+    features({
+      'calls.audio': false,
+      'contact.admin': false,
+      'contact.whatsapp': false,
+      'chat.order': false,
+    });
     render(<ContactBar phone="+966501234567" requestId="r1" role="driver" />);
     expect(screen.getByTestId('contact-bar')).toBeEmptyDOMElement();
   });
 
   it('takes its labels from the remote texts', () => {
-    act(() => RemoteConfig.apply([{ key: 'texts', value: { 'contact.admin': 'كلّم المشرف', 'contact.chat': 'دردشة' } }]));
+    act(() =>
+      RemoteConfig.apply([
+        { key: 'texts', value: { 'contact.admin': 'كلّم المشرف', 'contact.chat': 'دردشة' } },
+      ]),
+    );
     render(<ContactBar phone="+966501234567" requestId="r1" role="driver" />);
     expect(labels()).toContain('كلّم المشرف');
     expect(labels()).toContain('دردشة');
@@ -71,14 +80,17 @@ describe('ContactBar', () => {
 
 describe('StepBanner', () => {
   it('leaves out an empty text', () => {
-    const { container } = render(<StepBanner icon={LocalShippingIcon} title="في الطريق" text="" color={0xff0b4da2} />);
+    const { container } = render(
+      <StepBanner icon={LocalShippingIcon} title="في الطريق" text="" color={0xff0b4da2} />,
+    );
     expect(screen.getByText('في الطريق')).toBeInTheDocument();
     expect(container.querySelectorAll('.MuiTypography-root')).toHaveLength(1);
   });
 });
 
 describe('promotion banners', () => {
-  const configure = (banners: unknown[]) => act(() => RemoteConfig.apply([{ key: 'banners', value: banners }]));
+  const configure = (banners: unknown[]) =>
+    act(() => RemoteConfig.apply([{ key: 'banners', value: banners }]));
 
   it.each([
     [{ audience: 'driver' }, ['driver']],

@@ -43,7 +43,12 @@ export function ContactBar({ phone, requestId, role }: ContactBarProps) {
         : core.t('contact.audio', 'اتصال مجاني داخل التطبيق');
   const buttons: ContactButton[] = [];
   if (core.feature('calls.audio')) {
-    buttons.push({ icon: PhoneIcon, color: 0xff1e9e4a, label: audioLabel, onPress: () => void call.startCall(ctx, requestId, false) });
+    buttons.push({
+      icon: PhoneIcon,
+      color: 0xff1e9e4a,
+      label: audioLabel,
+      onPress: () => void call.startCall(ctx, requestId, false),
+    });
   }
   if (core.feature('contact.admin')) {
     buttons.push({
@@ -78,12 +83,25 @@ export function ContactBar({ phone, requestId, role }: ContactBarProps) {
     });
   }
   return (
-    <Stack direction="row" useFlexGap data-testid="contact-bar" sx={{ flexWrap: 'wrap', justifyContent: 'center', gap: '14px' }}>
+    <Stack
+      direction="row"
+      useFlexGap
+      data-testid="contact-bar"
+      sx={{ flexWrap: 'wrap', justifyContent: 'center', gap: '14px' }}
+    >
       {buttons.map(({ icon: IconView, color, label, onPress }) => (
         <ButtonBase
           key={label}
           onClick={onPress}
-          sx={{ width: 84, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px', borderRadius: '12px', p: '4px' }}
+          sx={{
+            width: 84,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: '6px',
+            borderRadius: '12px',
+            p: '4px',
+          }}
         >
           <Box
             sx={{
@@ -143,7 +161,9 @@ export function StepBanner({ icon: IconView, title, text, color }: StepBannerPro
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Text sx={{ fontWeight: 700, fontSize: 17, color: '#FFFFFF' }}>{title}</Text>
-        {text !== '' && <Text sx={{ mt: '4px', color: 'rgba(255, 255, 255, 0.85)', lineHeight: 1.5 }}>{text}</Text>}
+        {text !== '' && (
+          <Text sx={{ mt: '4px', color: 'rgba(255, 255, 255, 0.85)', lineHeight: 1.5 }}>{text}</Text>
+        )}
       </Box>
     </Box>
   );
@@ -177,7 +197,10 @@ export function PromoBanners({ audience }: { audience: string }) {
   if (banners.length === 0) return null;
   const radius = core.uiRadius();
   return (
-    <Box data-testid="promo-banners" sx={{ display: 'flex', gap: '12px', overflowX: 'auto', height: 130, px: '14px' }}>
+    <Box
+      data-testid="promo-banners"
+      sx={{ display: 'flex', gap: '12px', overflowX: 'auto', height: 130, px: '14px' }}
+    >
       {banners.map((banner, index) => {
         const color = bannerColor(banner.color) ?? core.brand();
         const link = filled(banner.link) ? banner.link : null;
@@ -223,7 +246,11 @@ export function PromoBanners({ audience }: { audience: string }) {
             <Box sx={{ position: 'relative', width: '100%' }}>
               <Text sx={{ color: '#FFFFFF', fontWeight: 700 }}>{title}</Text>
               {text !== '' && (
-                <Text maxLines={3} overflow="ellipsis" sx={{ color: 'rgba(255, 255, 255, 0.85)', fontSize: 13.5 }}>
+                <Text
+                  maxLines={3}
+                  overflow="ellipsis"
+                  sx={{ color: 'rgba(255, 255, 255, 0.85)', fontSize: 13.5 }}
+                >
                   {text}
                 </Text>
               )}
