@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -7,6 +5,7 @@ import type { TestServer } from '../../../backend/server/testing';
 import * as core from '../core';
 import { langNotifier } from '../i18n';
 import { overrideSettings, settings } from '../settings';
+import { startFakeHttp, type FakeHttp } from '../shared/testing';
 import { AuthScreen, NO_SESSION_MESSAGE, forgotMessage } from './AuthScreen';
 import {
   currentSession,
@@ -44,8 +43,6 @@ const mainButton = () =>
   screen
     .getAllByRole('button', { name: /^(دخول|إنشاء الحساب|\.\.\.)$/ })
     .find((b) => !b.hasAttribute('aria-pressed'))!;
-// The navigator's dialogs mark the app's root aria-hidden, so their buttons count as hidden.
-const dialogButton = (name: string) => screen.getByRole('button', { name, hidden: true });
 const segment = (name: string) => screen.getByRole('button', { name, pressed: false });
 
 async function usersWithPhone(digits: string): Promise<number> {
@@ -231,7 +228,7 @@ describe('forgotten password', () => {
       expect(
         await screen.findByText('راسل إدارة المنصة على واتساب لإعادة تعيين كلمة السر وتنشيط حسابك.'),
       ).toBeInTheDocument();
-      await user.click(dialogButton('واتساب الإدارة'));
+      await user.click(screen.getByRole('button', { name: 'واتساب الإدارة' }));
       const message = `السلام عليكم، نسيت كلمة السر لحسابي${numberPart}. أرجو إعادة تعيينها وتنشيط الحساب.`;
       expect(forgotMessage(typed)).toBe(message);
       await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
@@ -248,31 +245,22 @@ describe('forgotten password', () => {
     const user = userEvent.setup();
     renderScreen(<AuthScreen />);
     await user.click(screen.getByRole('button', { name: 'نسيت كلمة السر؟' }));
-    await user.click(await screen.findByRole('button', { name: 'إلغاء', hidden: true }));
+    await user.click(await screen.findByRole('button', { name: 'إلغاء' }));
     await waitFor(() => expect(screen.queryByText('واتساب الإدارة')).toBeNull());
     expect(open).not.toHaveBeenCalled();
   });
 });
 
 describe('a backend that confirms phone numbers first', () => {
-  // Answers a sign-up with the new user and no session, once released.
-  let fake: Server;
-  let url: string;
-  let signUps = 0;
-  let release: (() => void) | null = null;
+  // Answers a sign-up with the new user and no session, held until released.
+  let fake: FakeHttp;
 
   beforeAll(async () => {
-    fake = createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        if (!req.url?.startsWith('/auth/v1/signup')) {
-          res.writeHead(404, { 'content-type': 'application/json' }).end('{"msg":"not here"}');
-          return;
-        }
-        signUps += 1;
-        release = () =>
-          res.writeHead(200, { 'content-type': 'application/json' }).end(
-            JSON.stringify({
+    fake = await startFakeHttp((req) =>
+      req.url?.startsWith('/auth/v1/signup')
+        ? {
+            hold: true,
+            body: {
               id: '5b2f7c1e-7a8d-4c55-9a57-0d7b4f1c2e33',
               aud: 'authenticated',
               role: '',
@@ -280,18 +268,15 @@ describe('a backend that confirms phone numbers first', () => {
               created_at: new Date().toISOString(),
               app_metadata: {},
               user_metadata: {},
-            }),
-          );
-      });
-    });
-    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
-    await pointBackendAt(url, ts.anonKey);
+            },
+          }
+        : { status: 404, body: { msg: 'not here' } },
+    );
+    await pointBackendAt(fake.url, ts.anonKey);
   });
 
   afterAll(async () => {
-    fake.closeAllConnections();
-    await new Promise((resolve) => fake.close(resolve));
+    await fake.close();
   });
 
   it('is busy while the call runs, then shows the confirmation message and stays signed out', async () => {
@@ -300,13 +285,13 @@ describe('a backend that confirms phone numbers first', () => {
     await openSignUp(user);
     await fill(user, '0512345678', 'secret-pass', 'secret-pass');
     await user.click(mainButton());
-    await waitFor(() => expect(release).not.toBeNull());
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
     expect(mainButton()).toHaveTextContent('...');
     expect(mainButton()).toBeDisabled();
     await userEvent.setup({ pointerEventsCheck: 0 }).click(mainButton());
-    act(() => release!());
+    act(() => fake.release());
     await waitFor(() => expect(shownToast()).toEqual({ message: NO_SESSION_MESSAGE, error: true }));
-    expect(signUps).toBe(1);
+    expect(fake.requests.map((r) => r.pathname)).toEqual(['/auth/v1/signup']);
     expect(mainButton()).toHaveTextContent('إنشاء الحساب');
     expect(mainButton()).toBeEnabled();
     expect(await currentSession()).toBeNull();
