@@ -1,7 +1,7 @@
 // The process's entry and its outermost view: start-up prepares every process-wide service
 // in a fixed order, then the root view runs inside the scope of the two shared providers.
 import { StrictMode, useEffect, useMemo, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { QueryClientProvider } from '@tanstack/react-query';
@@ -119,7 +119,7 @@ async function atMost(step: Promise<unknown>, ms: number): Promise<void> {
 }
 
 /** The start-up steps in order; returns once the root view is running. */
-export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
+export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
   // 1. The UI toolkit needs no preparing in a web view.
   // 2. The backend client, with the stored session restored (and refreshed when needed).
   await atMost(core.initBackend(), STARTUP_WAIT_MS);
@@ -139,11 +139,13 @@ export async function main(container: HTMLElement = document.getElementById('roo
     console.debug(`Firebase not configured: ${String(error)}`);
   }
   // 9.
-  createRoot(container, ErrorReporter.rootOptions()).render(
+  const root = createRoot(container, ErrorReporter.rootOptions());
+  root.render(
     <StrictMode>
       <QueryClientProvider client={queryClient}>
         <ZelvanoApp />
       </QueryClientProvider>
     </StrictMode>,
   );
+  return root;
 }
