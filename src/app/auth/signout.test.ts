@@ -3,7 +3,13 @@ import { waitFor } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
 import { FakeClock } from '../clock';
 import { setBackend } from '../core';
-import { memoryStorage, startFakeHttp, storedSession, type FakeHttp, type FakeReply } from '../shared/testing';
+import {
+  memoryStorage,
+  startFakeHttp,
+  storedSession,
+  type FakeHttp,
+  type FakeReply,
+} from '../shared/testing';
 import { onSignOut, signOut } from './signout';
 
 let fake: FakeHttp;
@@ -27,7 +33,13 @@ function signedIn() {
   storage = memoryStorage({ session: JSON.stringify(storedSession('0d5c7b5e-4a43-4c55-9c1f-2f6f9b0a7a10')) });
   setBackend(
     createClient(fake.url, 'anon', {
-      auth: { storage, storageKey: 'session', persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: {
+        storage,
+        storageKey: 'session',
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
     }),
   );
 }
