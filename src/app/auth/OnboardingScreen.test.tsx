@@ -96,11 +96,11 @@ const FULL = { name: '  سارة العتيبي  ', city: ' جدة ', district: 
 
 describe('onboarding a new account', () => {
   it.each([
-    ['customer', 'عميل', 'customer', false],
-    ['driver', 'سائق', 'driver', false],
-    ['equipment owner', 'مالك معدات', 'customer', true],
+    ['a customer', 'عميل', 'customer', false],
+    ['a driver', 'سائق', 'driver', false],
+    ['an equipment owner', 'مالك معدات', 'customer', true],
   ] as const)(
-    'as a %s writes the rows, trimmed, and the gate moves on',
+    'as %s writes the rows, trimmed, and the gate moves on',
     async (_case, title, role, rentalOnce) => {
       const account = await signUpNew();
       const before = Date.now();

@@ -1,0 +1,229 @@
+import { randomInt } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
+import { apiKeys } from '../backend/server/config';
+import { launchBrowser, type Browser } from './browser';
+
+// A newcomer's road through the app: a new account, onboarding, the role gate's next
+// page, signing in again, the sign-in screen's refusals, and the same in English and Urdu.
+
+const HOME_TEXT = 'هذه الصفحة غير متاحة بعد في هذا الإصدار.';
+
+/** Nine national digits of a Saudi mobile number nobody used yet. */
+const freshNational = () => `5${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A page on a device that holds no session and no stored choices. */
+async function freshPage(): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.goto(inject('baseUrl'));
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  return page;
+}
+
+/** The device forgets its session; the home has no sign-out button of its own yet. */
+async function forgetSession(page: Page) {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.includes('auth-token')) localStorage.removeItem(key);
+  });
+  await page.reload();
+}
+
+const phoneField = (page: Page) => page.getByLabel('رقم الجوال');
+const passwordField = (page: Page, label = 'كلمة السر') =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input'));
+const confirmField = (page: Page) => page.getByLabel('تأكيد كلمة السر');
+/** The segment comes first, the main button after it. */
+const mainButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+const toast = (page: Page) => page.locator('[data-toast]');
+
+async function signUp(page: Page, national: string, password: string) {
+  await page.getByRole('button', { name: 'حساب جديد' }).click();
+  await phoneField(page).fill(`0${national}`);
+  await passwordField(page).fill(password);
+  await confirmField(page).fill(password);
+  await mainButton(page, 'إنشاء الحساب').click();
+}
+
+async function signIn(page: Page, typed: string, password: string) {
+  await phoneField(page).fill(typed);
+  await passwordField(page).fill(password);
+  await mainButton(page, 'دخول').click();
+}
+
+async function onboard(
+  page: Page,
+  roleTitle: string,
+  texts = { name: 'نورة', city: 'الرياض', district: 'العليا' },
+) {
+  await page.getByText(roleTitle, { exact: true }).click();
+  await page.getByLabel('اسمك').fill(texts.name);
+  await page.getByLabel('مدينتك').fill(texts.city);
+  await page.getByLabel('حيّك').fill(texts.district);
+  await page.getByRole('checkbox').check();
+  await mainButton(page, 'إنشاء الحساب').click();
+}
+
+async function reachedHome(page: Page) {
+  await page.locator('[data-gate="home"]').waitFor();
+  await page.getByText(HOME_TEXT).waitFor();
+}
+
+describe('a newcomer', () => {
+  it.each([
+    ['a customer', 'عميل', false],
+    ['a driver', 'سائق', false],
+    ['an equipment owner', 'مالك معدات', true],
+  ])(
+    'signs up as %s, onboards, reaches the next page, and later signs in without onboarding',
+    async (_role, title, rentalOnce) => {
+      const page = await freshPage();
+      const national = freshNational();
+      await signUp(page, national, 'secret-pass');
+      await page.getByText('كيف ستستخدم زيلفانو؟').waitFor();
+      await onboard(page, title);
+      await reachedHome(page);
+      const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.open_rental_once'));
+      expect(stored).toBe(rentalOnce ? 'true' : null);
+
+      await forgetSession(page);
+      await page.getByText('نسيت كلمة السر؟').waitFor();
+      await signIn(page, `+966 ${national}`, 'secret-pass');
+      await reachedHome(page);
+      expect(await page.locator('[data-gate="onboarding"]').count()).toBe(0);
+      await page.close();
+    },
+  );
+
+  it('can leave onboarding with its sign-out button and finish it after signing in again', async () => {
+    const page = await freshPage();
+    const national = freshNational();
+    await signUp(page, national, 'secret-pass');
+    await page.getByText('كيف ستستخدم زيلفانو؟').waitFor();
+    await page.getByRole('button', { name: 'خروج' }).click();
+    await page.getByText('نسيت كلمة السر؟').waitFor();
+    await signIn(page, national, 'secret-pass');
+    await page.getByText('كيف ستستخدم زيلفانو؟').waitFor();
+    await onboard(page, 'سائق');
+    await reachedHome(page);
+    await page.close();
+  });
+});
+
+describe('the sign-in screen refuses', () => {
+  const national = freshNational();
+
+  beforeAll(async () => {
+    const secret = process.env.E2E_JWT_SECRET!;
+    const anon = createClient(inject('baseUrl'), apiKeys(secret).anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { error } = await anon.auth.signUp({ phone: `+966${national}`, password: 'right-pass' });
+    expect(error).toBeNull();
+  });
+
+  it('a wrong password, a short number, a mismatched confirmation and a registered number, keeping what was typed', async () => {
+    const page = await freshPage();
+
+    await signIn(page, `0${national}`, 'wrong-pass');
+    await expect.poll(() => toast(page).textContent()).toContain('الرقم أو كلمة السر غير صحيحة');
+    expect(await toast(page).getAttribute('data-toast')).toBe('error');
+    expect(await phoneField(page).inputValue()).toBe(`0${national}`);
+    expect(await passwordField(page).inputValue()).toBe('wrong-pass');
+
+    await phoneField(page).fill('0512');
+    await mainButton(page, 'دخول').click();
+    await expect.poll(() => toast(page).textContent()).toContain('أدخل رقم جوال صحيحاً');
+    expect(await phoneField(page).inputValue()).toBe('0512');
+    expect(await passwordField(page).inputValue()).toBe('wrong-pass');
+
+    await page.getByRole('button', { name: 'حساب جديد' }).click();
+    await phoneField(page).fill(`0${national}`);
+    await passwordField(page).fill('right-pass');
+    await confirmField(page).fill('right-pazz');
+    await mainButton(page, 'إنشاء الحساب').click();
+    await expect.poll(() => toast(page).textContent()).toContain('كلمتا السر غير متطابقتين');
+    expect(await confirmField(page).inputValue()).toBe('right-pazz');
+
+    await confirmField(page).fill('right-pass');
+    await mainButton(page, 'إنشاء الحساب').click();
+    await expect.poll(() => toast(page).textContent()).toContain('هذا الرقم مسجّل مسبقاً، سجّل الدخول');
+    expect(await phoneField(page).inputValue()).toBe(`0${national}`);
+    expect(await passwordField(page).inputValue()).toBe('right-pass');
+    expect(await confirmField(page).inputValue()).toBe('right-pass');
+    expect(await page.locator('[data-gate="signIn"]').count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe('in English and Urdu', () => {
+  it('lays the screens out left to right in English and completes an account', async () => {
+    const page = await freshPage();
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByRole('button', { name: 'New account' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    expect(await page.getByText('Connect your cargo with the nearest driver').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'New account' }).click();
+    await page.getByLabel('Mobile number').fill('0512');
+    await page.getByLabel('Password', { exact: true }).and(page.locator('input')).fill('secret-pass');
+    await page.getByLabel('Confirm password').fill('secret-pass');
+    await mainButton(page, 'Create account').click();
+    await expect.poll(() => toast(page).textContent()).toContain('Enter a valid mobile number');
+    expect(await page.getByLabel('Mobile number').evaluate((el) => getComputedStyle(el).direction)).toBe(
+      'ltr',
+    );
+
+    await page.getByLabel('Mobile number').fill(`0${freshNational()}`);
+    await mainButton(page, 'Create account').click();
+    await page.getByText('Customer', { exact: true }).click();
+    await page.getByLabel('اسمك').fill('Sara');
+    await page.getByLabel('مدينتك').fill('جدة');
+    await page.getByLabel('حيّك').fill('الروضة');
+    await page
+      .getByRole('checkbox', { name: 'I agree to the terms and conditions and the privacy policy' })
+      .check();
+    await mainButton(page, 'Create account').click();
+    await page.locator('[data-gate="home"]').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await page.close();
+  });
+
+  it('shows the screens right to left in Urdu, with its messages', async () => {
+    const page = await freshPage();
+    await page.getByRole('button', { name: 'اردو' }).click();
+    await page.getByRole('button', { name: 'نیا اکاؤنٹ' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+
+    await page.getByLabel('موبائل نمبر').fill(`0${freshNational()}`);
+    await page.getByLabel('پاس ورڈ', { exact: true }).and(page.locator('input')).fill('short');
+    await mainButton(page, 'لاگ ان').click();
+    await expect.poll(() => toast(page).textContent()).toContain('پاس ورڈ کم از کم 8 حروف کا ہو');
+
+    await page.getByRole('button', { name: 'نیا اکاؤنٹ' }).click();
+    await page.getByLabel('پاس ورڈ', { exact: true }).and(page.locator('input')).fill('secret-pass');
+    await page.getByLabel('پاس ورڈ کی تصدیق').fill('secret-pass');
+    await mainButton(page, 'اکاؤنٹ بنائیں').click();
+    await page.getByText('ڈرائیور', { exact: true }).click();
+    await page.getByLabel('اسمك').fill('عمران');
+    await page.getByLabel('مدينتك').fill('الدمام');
+    await page.getByLabel('حيّك').fill('الشاطئ');
+    await page.getByRole('checkbox').check();
+    await mainButton(page, 'اکاؤنٹ بنائیں').click();
+    await page.locator('[data-gate="home"]').waitFor();
+    await page.close();
+  });
+});
