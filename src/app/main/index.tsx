@@ -7,7 +7,9 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import 'dayjs/locale/ar';
+import { enUS as pickersEn, urPK as pickersUr } from '@mui/x-date-pickers/locales';
+// Saudi Arabic keeps Latin digits in dates, as every number in the app.
+import 'dayjs/locale/ar-sa';
 import 'dayjs/locale/ur';
 import * as core from '../core';
 import { useObservable } from '../observable';
@@ -60,7 +62,13 @@ export function ZelvanoApp() {
   return (
     <DirectionProvider lang={lang}>
       <ThemeProvider theme={theme}>
-        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={lang}>
+        <LocalizationProvider
+          dateAdapter={AdapterDayjs}
+          adapterLocale={lang === 'ar' ? 'ar-sa' : lang}
+          localeText={
+            (lang === 'ur' ? pickersUr : pickersEn).components.MuiLocalizationProvider.defaultProps.localeText
+          }
+        >
           <CssBaseline />
           <BackgroundLayers />
           <Responsive>
