@@ -17,6 +17,9 @@ import {
   startStandIn,
 } from './AuthScreen.harness';
 
+// Each case types through whole forms against a real backend.
+vi.setConfig({ testTimeout: 30_000 });
+
 let ts: TestServer;
 
 beforeAll(async () => {
@@ -86,7 +89,7 @@ describe('AuthScreen against the stand-in', () => {
     'creates the account for a number typed %s in the one form +966 and nine digits',
     async (_case, typed) => {
       const national = freshNational();
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       renderScreen(<AuthScreen />);
       await openSignUp(user);
       await fill(user, typed(national), 'secret-pass', 'secret-pass');
@@ -97,7 +100,7 @@ describe('AuthScreen against the stand-in', () => {
 
   it('signs an existing account in; a confirmation left over from a new account is ignored', async () => {
     const account = await ts.signUp({ password: 'right-pass' });
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderScreen(<AuthScreen />);
     await openSignUp(user);
     await user.type(confirmInput()!, 'something-else');
@@ -110,7 +113,7 @@ describe('AuthScreen against the stand-in', () => {
 
   it('sends a password of eight spaces as typed', async () => {
     const national = freshNational();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderScreen(<AuthScreen />);
     await openSignUp(user);
     await fill(user, national, '        ', '        ');
@@ -131,7 +134,7 @@ describe('AuthScreen against the stand-in', () => {
     async (_case, phone, password, confirm, message) => {
       const national = freshNational();
       const typed = phone ?? `0${national}`;
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       renderScreen(<AuthScreen />);
       await openSignUp(user);
       await fill(user, typed, password, confirm);
@@ -154,7 +157,7 @@ describe('AuthScreen against the stand-in', () => {
     async (_case, mode, password, message) => {
       const account = await ts.signUp({ password: 'right-pass' });
       const typed = account.phone.slice(4);
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       renderScreen(<AuthScreen />);
       if (mode === 'signUp') await openSignUp(user);
       await fill(user, typed, password, mode === 'signUp' ? password : undefined);
@@ -169,7 +172,7 @@ describe('AuthScreen against the stand-in', () => {
   );
 
   it('keeps all three texts when switching the mode, and one eye shows both passwords', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderScreen(<AuthScreen />);
     await openSignUp(user);
     await fill(user, '0501234567', 'first-pass', 'second-pass');
@@ -221,7 +224,7 @@ describe('forgotten password', () => {
     const restore = overrideSettings({ endpoints: { whatsapp: 'http://127.0.0.1:9/chat/' } });
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     try {
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       renderScreen(<AuthScreen />);
       await user.type(phoneInput(), typed);
       await user.click(screen.getByRole('button', { name: 'نسيت كلمة السر؟' }));
@@ -242,7 +245,7 @@ describe('forgotten password', () => {
 
   it('closes on cancel without opening anything', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderScreen(<AuthScreen />);
     await user.click(screen.getByRole('button', { name: 'نسيت كلمة السر؟' }));
     await user.click(await screen.findByRole('button', { name: 'إلغاء' }));
@@ -280,7 +283,7 @@ describe('a backend that confirms phone numbers first', () => {
   });
 
   it('is busy while the call runs, then shows the confirmation message and stays signed out', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderScreen(<AuthScreen />);
     await openSignUp(user);
     await fill(user, '0512345678', 'secret-pass', 'secret-pass');

@@ -16,6 +16,9 @@ import { OPEN_RENTAL_ONCE } from '../../rental/market/rental';
 import { AuthGate } from './gate';
 import { freshNational, pointBackendAt, resetScreens, shownToast, startStandIn } from './AuthScreen.harness';
 
+// Each case types through whole forms against a real backend.
+vi.setConfig({ testTimeout: 30_000 });
+
 let ts: TestServer;
 let restoreSettings: () => void;
 
@@ -104,7 +107,7 @@ describe('onboarding a new account', () => {
     async (_case, title, role, rentalOnce) => {
       const account = await signUpNew();
       const before = Date.now();
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       renderGate();
       expect(await screen.findByText('كيف ستستخدم زيلفانو؟')).toBeInTheDocument();
       expect(screen.getByText('اختر نوع حسابك')).toBeInTheDocument();
@@ -142,7 +145,7 @@ describe('onboarding a new account', () => {
     ['terms not accepted', { ...FULL, terms: false }, 'يجب الموافقة على الشروط والأحكام'],
   ])('refuses %s, keeping the page as it was', async (_case, texts, message) => {
     const account = await signUpNew();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderGate();
     await chooseRole(user, 'سائق');
     await fillDetails(user, texts);
@@ -156,7 +159,7 @@ describe('onboarding a new account', () => {
 
   it('keeps the typed texts when going back to choose another role', async () => {
     await signUpNew();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderGate();
     await chooseRole(user, 'سائق');
     await fillDetails(user, { ...FULL, terms: false });
@@ -171,7 +174,7 @@ describe('onboarding a new account', () => {
   it('opens the terms page of the operator’s site', async () => {
     await signUpNew();
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderGate();
     await chooseRole(user, 'عميل');
     await user.click(screen.getByRole('button', { name: 'قراءة الشروط' }));
@@ -180,7 +183,7 @@ describe('onboarding a new account', () => {
 
   it('signs out from either page, back to the sign-in screen', async () => {
     await signUpNew();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderGate();
     await screen.findByText('كيف ستستخدم زيلفانو؟');
     await user.click(screen.getByRole('button', { name: 'خروج' }));
@@ -197,7 +200,7 @@ describe('onboarding a new account', () => {
     );
     const { error } = await core.sb().auth.setSession({ access_token: access, refresh_token: 'unused' });
     expect(error).toBeNull();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderGate();
     await chooseRole(user, 'عميل');
     await fillDetails(user, FULL);
@@ -215,7 +218,7 @@ describe('a driver whose profile exists without a driver row', () => {
       .from('profiles')
       .insert({ id: account.id, role: 'driver', full_name: 'خالد', phone: `+${account.digits}` });
     expect(error).toBeNull();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderGate();
     await screen.findByText('بياناتك');
     expect(nameInput()).toHaveValue('خالد');
@@ -252,7 +255,7 @@ describe('a driver whose profile exists without a driver row', () => {
     );
     await core.initBackend();
     const account = await signUpNew();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderGate();
     await chooseRole(user, 'سائق');
     await fillDetails(user, FULL);
