@@ -7,3 +7,4 @@ export type { ContactBarProps, StepBannerProps } from './views';
 export { refreshAction, openContract } from './actions';
 export { NotYetPage, NotYetNotice, openNotYet, NOT_YET_TEXT } from './pending';
 export { GREY, cssColor, tint, toBlack, toWhite } from './colors';
+export { nIcon } from './nIcon';

@@ -1,0 +1,36 @@
+// The screens of later parts of the app that notifications lead to. Until a screen lands,
+// its entry opens the page that says it is not available yet; each line is replaced by the
+// real entry when its screen comes.
+import { openNotYet } from '../shared/pending';
+
+/** The customer's request screen. */
+export const CustomerRequestScreen = {
+  open: (_requestId: string): Promise<void> => openNotYet(),
+};
+
+/** The driver's task screen. */
+export const TaskScreen = {
+  open: (_requestId: string): Promise<void> => openNotYet(),
+};
+
+/** rental_deal::openRentalDeal */
+export const openRentalDeal = (_rentalId: string): Promise<void> => openNotYet();
+
+/** rental::openRental: the rental hub on a tab (1 the renter's requests, 2 the owner's equipment). */
+export const openRental = (_tab = 0): Promise<void> => openNotYet('تأجير المعدات');
+
+/** A live call session as the calls service keeps it. */
+export interface CallSessionLike {
+  readonly released: boolean;
+}
+
+/** CallSession::current: the calls service fills it; without that service there is never a call. */
+export const CallSession: { current: CallSessionLike | null } = { current: null };
+
+/** call::openCallScreen */
+export const openCallScreen = (_session: CallSessionLike): Promise<void> => openNotYet();
+
+/** CallHistoryScreen */
+export const CallHistoryScreen = {
+  open: (): Promise<void> => openNotYet('سجل مكالماتي'),
+};
