@@ -15,10 +15,11 @@ let ts: TestServer;
 let proxy: DelayingProxy;
 let clock: FakeClock;
 
+// A fresh database takes a while when many test files start one at once.
 beforeAll(async () => {
   ts = await startTestServer();
   proxy = await startDelayingProxy(ts.url);
-});
+}, 60_000);
 afterAll(async () => {
   setBackend(null);
   await proxy?.close();
