@@ -8,6 +8,7 @@ import { lang } from '../i18n';
 import { isDarkNow } from '../appearance';
 import { stream, type Row, type Subscription } from '../stream';
 import { sb } from './backend';
+import { timers } from '../clock';
 
 export type ConfigMap = Record<string, unknown>;
 
@@ -23,14 +24,22 @@ export class RemoteConfig {
   static readonly notifier = new Observable(0);
   private static live: Subscription | null = null;
 
-  /** Reads the table once, then follows it for the rest of the run. Never fails. */
-  static async load(): Promise<void> {
+  /**
+   * Reads the table once, then follows it for the rest of the run. Never fails. With a
+   * limit, a read that has not answered by then is given up, so a backend that hangs
+   * cannot keep the live follow from starting.
+   */
+  static async load(limitMs?: number): Promise<void> {
+    const abort = new AbortController();
+    const timer = limitMs === undefined ? null : timers().setTimeout(() => abort.abort(), limitMs);
     try {
       // One read: an offline start goes on with the defaults instead of waiting out retries.
-      const { data, error } = await sb().from('public_config').select('*').retry(false);
+      const { data, error } = await sb().from('public_config').select('*').retry(false).abortSignal(abort.signal);
       if (!error && Array.isArray(data)) RemoteConfig.apply(data as Row[]);
     } catch {
       // offline or no client: the defaults stand
+    } finally {
+      timers().clearTimeout(timer);
     }
     try {
       RemoteConfig.live ??= stream('public_config', { key: 'key' }).listen(
@@ -40,6 +49,11 @@ export class RemoteConfig {
     } catch {
       // no client: nothing to follow
     }
+  }
+
+  /** Whether the live follow of the table runs. */
+  static get following(): boolean {
+    return RemoteConfig.live !== null;
   }
 
   /** Stops following and forgets the configuration (tests only; the app follows for its whole run). */

@@ -134,7 +134,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   // 3.
   ErrorReporter.init();
   // 4. The first read of the configuration; a backend that hangs must not stop start-up.
-  await atMost(core.RemoteConfig.load(), STARTUP_WAIT_MS);
+  await core.RemoteConfig.load(STARTUP_WAIT_MS);
   // 5., 6.
   await loadLang();
   await loadAppearance();

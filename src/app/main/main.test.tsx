@@ -211,6 +211,8 @@ describe('main', () => {
       expect(screen.getAllByText('زيلفانو النقل والتأجير').length).toBeGreaterThan(0);
       expect(document.documentElement).toHaveAttribute('dir', 'rtl');
       expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Firebase not configured: /));
+      // The hung first read was given up, and the live follow still began.
+      expect(RemoteConfig.following).toBe(true);
 
       const probes = () => fake.requests.filter((u) => u.pathname === '/rest/v1/public_config').length;
       const before = probes();
