@@ -8,16 +8,16 @@ import { useObservable } from '../observable';
 import { Text } from '../i18n';
 import { PageBar } from '../nav';
 import { GREY, cssColor } from '../shared/colors';
-import { NotYetNotice, NotYetPage } from '../shared/pending';
+import { NotYetPage } from '../shared/pending';
 import { profileProvider, authProvider, type Profile } from '../main/providers';
 import { signOut } from './signout';
 import { AuthScreen } from './AuthScreen';
 import { OnboardingScreen } from './OnboardingScreen';
+import { SettingsScreen } from '../profile/SettingsScreen';
 
 // Screens of the app that come with later parts; each replaces its line here when it lands.
 const CustomerHome = (_: { profile: Profile }) => <NotYetPage />;
 const DriverHome = (_: { profile: Profile }) => <NotYetPage />;
-const SettingsScreen = (_: { profile: Profile }) => <NotYetNotice />;
 const EventPopups = ({ children }: { isDriver: boolean; children: ReactNode }) => <>{children}</>;
 const CallListener = ({ children }: { children: ReactNode }) => <>{children}</>;
 const PushService = { init: async (): Promise<void> => {} };
