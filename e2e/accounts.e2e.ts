@@ -70,8 +70,11 @@ async function onboard(
 ) {
   await page.getByText(roleTitle, { exact: true }).click();
   await page.getByLabel('اسمك').fill(texts.name);
-  await page.getByLabel('مدينتك').fill(texts.city);
-  await page.getByLabel('حيّك').fill(texts.district);
+  await page.getByRole('combobox', { name: 'مدينتك' }).fill(texts.city);
+  await page.getByRole('combobox', { name: 'مدينتك' }).press('Enter');
+  await page.getByRole('combobox', { name: 'حيّك' }).fill(texts.district);
+  // The keyboard's action key closes the district suggestions, which lie over the terms.
+  await page.getByRole('combobox', { name: 'حيّك' }).press('Enter');
   await page.getByRole('checkbox').check();
   await mainButton(page, 'إنشاء الحساب').click();
 }
@@ -191,8 +194,11 @@ describe('in English and Urdu', () => {
     await mainButton(page, 'Create account').click();
     await page.getByText('Customer', { exact: true }).click();
     await page.getByLabel('اسمك').fill('Sara');
-    await page.getByLabel('مدينتك').fill('جدة');
-    await page.getByLabel('حيّك').fill('الروضة');
+    await page.getByRole('combobox', { name: 'مدينتك' }).fill('جدة');
+    await page.getByRole('combobox', { name: 'مدينتك' }).press('Enter');
+    await page.getByRole('combobox', { name: 'حيّك' }).fill('الروضة');
+    // The keyboard's action key closes the district suggestions, which lie over the terms.
+    await page.getByRole('combobox', { name: 'حيّك' }).press('Enter');
     await page
       .getByRole('checkbox', { name: 'I agree to the terms and conditions and the privacy policy' })
       .check();
@@ -219,8 +225,11 @@ describe('in English and Urdu', () => {
     await mainButton(page, 'اکاؤنٹ بنائیں').click();
     await page.getByText('ڈرائیور', { exact: true }).click();
     await page.getByLabel('اسمك').fill('عمران');
-    await page.getByLabel('مدينتك').fill('الدمام');
-    await page.getByLabel('حيّك').fill('الشاطئ');
+    await page.getByRole('combobox', { name: 'مدينتك' }).fill('الدمام');
+    await page.getByRole('combobox', { name: 'مدينتك' }).press('Enter');
+    await page.getByRole('combobox', { name: 'حيّك' }).fill('الشاطئ');
+    // The keyboard's action key closes the district suggestions, which lie over the terms.
+    await page.getByRole('combobox', { name: 'حيّك' }).press('Enter');
     await page.getByRole('checkbox').check();
     await mainButton(page, 'اکاؤنٹ بنائیں').click();
     await page.locator('[data-gate="home"]').waitFor();
