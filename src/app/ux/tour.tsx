@@ -170,7 +170,7 @@ function TourDialog({ pages, onDone }: { pages: readonly TourPage[]; onDone: () 
         {pages.map((page, i) => (
           <Box
             key={page.title}
-            data-dot={i === index ? 'current' : undefined}
+            data-dot={i === index ? 'current' : 'other'}
             sx={{
               m: '3px',
               height: 7,
