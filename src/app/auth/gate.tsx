@@ -14,13 +14,12 @@ import { signOut } from './signout';
 import { AuthScreen } from './AuthScreen';
 import { OnboardingScreen } from './OnboardingScreen';
 import { SettingsScreen } from '../profile/SettingsScreen';
+import { EventPopups, PushService } from '../events';
 
 // Screens of the app that come with later parts; each replaces its line here when it lands.
 const CustomerHome = (_: { profile: Profile }) => <NotYetPage />;
 const DriverHome = (_: { profile: Profile }) => <NotYetPage />;
-const EventPopups = ({ children }: { isDriver: boolean; children: ReactNode }) => <>{children}</>;
 const CallListener = ({ children }: { children: ReactNode }) => <>{children}</>;
-const PushService = { init: async (): Promise<void> => {} };
 
 /** Which page the gate shows, by its rules in order. */
 export type GateView = 'maintenance' | 'signIn' | 'loading' | 'error' | 'onboarding' | 'home';

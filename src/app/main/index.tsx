@@ -17,7 +17,8 @@ import { langNotifier, loadLang } from '../i18n';
 import { batterySaverN, isDarkNow, loadAppearance, redrawN, themeModeN } from '../appearance';
 import { DirectionProvider } from '../direction';
 import { ErrorReporter } from '../error_reporter';
-import { settings, type PushOptions } from '../settings';
+import { settings } from '../settings';
+import { initPushPlatform } from '../device/push';
 import { ConnectionService } from '../sync';
 import { Navigator } from '../nav';
 import { AuthGate } from '../auth/gate';
@@ -108,13 +109,6 @@ function BackgroundLayers() {
       )}
     </>
   );
-}
-
-/** Starts the push platform; this build has none, so the app runs without push. */
-async function initPushPlatform(options: PushOptions): Promise<void> {
-  if (Object.values(options).some((value) => value === ''))
-    throw new Error('no push platform options in this build');
-  throw new Error('no push platform in this build');
 }
 
 /** Waits for the step, but no longer than the limit; what it does later still applies. */
