@@ -1,7 +1,7 @@
 // The pop-ups, the notification list and the unread badge against the running stand-in:
 // the operator sends notifications and the views react through the realtime stream.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { TestServer } from '../../../backend/server/testing';
 import { runOperator } from '../../../backend/server/operator';
@@ -283,6 +283,28 @@ describe('the notification list and the badge', () => {
     await user.click(await screen.findByRole('button', { name: 'تعليم الكل كمقروء' }));
     await waitFor(async () => expect(await readAt('غير مقروء')).not.toBeNull());
     expect(new Date((await readAt('مقروء من قبل'))!).toISOString()).toBe(earlier);
+  });
+
+  it("one user's marks do not carry over to the next user of the device", async () => {
+    const user = userEvent.setup();
+    // an hour ahead: under the first user's mark-all, any row of the next hour would count read
+    new FakeClock(Date.now() + 3_600_000).install();
+    await notify('rated', 'للمستخدم الأول');
+    renderTab();
+    await user.click(await screen.findByRole('button', { name: 'تعليم الكل كمقروء' }));
+    await user.click(screen.getByText('للمستخدم الأول'));
+    cleanup();
+    await core.sb().auth.signOut({ scope: 'local' });
+    const { data } = await core
+      .sb()
+      .auth.signUp({ phone: `+966${freshNational()}`, password: 'secret-pass' });
+    me = data.user!.id;
+    await waitFor(() => expect(core.uid()).toBe(me));
+    await notify('rated', 'للمستخدم الثاني');
+    renderTab();
+    expect(await screen.findByText('للمستخدم الثاني')).toBeInTheDocument();
+    expect(rowOf('للمستخدم الثاني').dataset.read).toBe('false');
+    await waitFor(() => expect(unreadShown()).toBe(1));
   });
 
   it('tapping a row already read opens it without marking it again', async () => {
