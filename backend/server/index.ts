@@ -116,8 +116,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     server,
     async close() {
       server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Upgraded sockets (realtime) hold the server open until their service ends them.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const c of services.close ?? []) await c().catch(() => {});
+      await closed;
       if (!opts.db) await db.close();
     },
   };
