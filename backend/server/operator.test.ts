@@ -40,6 +40,21 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     expect(JSON.parse((await operator('config', 'get', 'features')).out)).toEqual(data);
   });
 
+  it('sets the role of an onboarded user, whose own client may not', async () => {
+    const u = await server.signUp();
+    const { error } = await u.client
+      .from('profiles')
+      .insert({ id: u.user.id, role: 'customer', full_name: 'مدير', phone: u.phone });
+    expect(error).toBeNull();
+    expect((await u.client.from('profiles').update({ role: 'admin' }).eq('id', u.user.id).select()).data ?? []).toEqual([]);
+    const r = await operator('user', 'role', u.phone, 'admin');
+    expect(r.code).toBe(0);
+    expect((await u.client.from('profiles').select('role').single()).data).toEqual({ role: 'admin' });
+    const stranger = await server.signUp();
+    expect((await operator('user', 'role', stranger.phone, 'admin')).code).not.toBe(0);
+    expect((await operator('user', 'role', u.phone, "admin'; drop table profiles;--")).code).not.toBe(0);
+  });
+
   it('sets a numeric setting', async () => {
     expect((await operator('setting', 'set', 'fee_sar', '12.5')).code).toBe(0);
     const { client } = await server.signUp();

@@ -20,7 +20,8 @@ const USAGE = `usage: npm run operator -- [--url <server address>] <command>
                                     send a notification to a user
   pulse start [<minutes>] [<city>]  start a location pulse (30 minutes, every city)
   user password <phone|user id> <new password>
-                                    set a user's password (the forgotten-password path)`;
+                                    set a user's password (the forgotten-password path)
+  user role <phone|user id> <role>  set the role of a user's profile (e.g. admin)`;
 
 export class UsageError extends Error {}
 
@@ -133,6 +134,17 @@ function plan(args: string[]): Step {
         const user = await call(c, 'PUT', `/auth/v1/admin/users/${id}`, { password: rest[1] });
         return { id: user.id, phone: user.phone, updated_at: user.updated_at };
       };
+    case 'user role': {
+      need(rest, 2);
+      const role = rest[1];
+      if (!/^[a-z][a-z_]{0,31}$/.test(role)) throw new UsageError(`${role} is not a role name`);
+      return async (c) => {
+        const id = await userId(c, rest[0]);
+        const rows = await call(c, 'PATCH', `/rest/v1/profiles?id=eq.${id}`, { role }, { prefer: 'return=representation' });
+        if (!rows.length) throw new Error('that user has no profile yet: onboarding creates it');
+        return { id, role: rows[0].role };
+      };
+    }
   }
   if (group === 'notify') {
     need(args, 4);
