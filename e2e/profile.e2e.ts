@@ -5,10 +5,9 @@ import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { createClient } from '@supabase/supabase-js';
 import { launchBrowser, type Browser } from './browser';
 import { TILE_PNG } from '../src/freight/ordering/testing/fake-services';
+import { runOperator } from '../backend/server/operator';
 
 const AVATAR = join(import.meta.dirname, 'fixtures', 'avatar.jpg');
 const EMPTY_PLACES = 'احفظ عناوينك المتكررة (المستودع، المصنع…) لتختارها بضغطة واحدة عند الطلب.';
@@ -69,17 +68,16 @@ async function signUpAndOnboard(page: Page, national: string, password: string) 
 
 /** What the operator does from the control panel: the account becomes an administrator. */
 async function makeAdministrator(national: string) {
-  const service = createClient(inject('baseUrl'), inject('serviceKey'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await service
-    .from('profiles')
-    .update({ role: 'admin' })
-    .eq('phone', `+966${national}`)
-    .select('id');
-  expect(error).toBeNull();
-  expect(data).toHaveLength(1);
+  const out: string[] = [];
+  const code = await runOperator(
+    ['user', 'role', `+966${national}`, 'admin'],
+    { OPERATOR_URL: inject('baseUrl'), JWT_SECRET: process.env.E2E_JWT_SECRET },
+    {
+      out: (t) => out.push(t),
+      err: (t) => out.push(t),
+    },
+  );
+  expect(code, out.join('\n')).toBe(0);
 }
 
 describe('the profile and settings of an administrator', () => {
