@@ -439,29 +439,48 @@ function InfoCard({ state, readOnly }: { state: ProfileState; readOnly: boolean 
           sx={{ mt: '12px' }}
         />
       )}
-      <Box sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
+      <SaveRow
+        label="حفظ البيانات"
+        busy={state.busy}
+        onSave={() => void state.save()}
+        onCancel={readOnly ? () => state.cancelInfo() : null}
+        mt="12px"
+      />
+    </ProfileCard>
+  );
+}
+
+/** A card's save button, with a cancel beside it only in read-only mode. */
+function SaveRow(props: {
+  label: string;
+  busy: boolean;
+  onSave: () => void;
+  onCancel: (() => void) | null;
+  mt: string;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: '10px', mt: props.mt }}>
+      <Button
+        variant="contained"
+        startIcon={<CheckIcon />}
+        disabled={props.busy}
+        onClick={props.onSave}
+        sx={{ flex: 1 }}
+      >
+        <Text component="span">{props.label}</Text>
+      </Button>
+      {props.onCancel && (
         <Button
-          variant="contained"
-          startIcon={<CheckIcon />}
-          disabled={state.busy}
-          onClick={() => void state.save()}
+          variant="outlined"
+          startIcon={<CloseIcon />}
+          disabled={props.busy}
+          onClick={props.onCancel}
           sx={{ flex: 1 }}
         >
-          <Text component="span">حفظ البيانات</Text>
+          <Text component="span">إلغاء</Text>
         </Button>
-        {readOnly && (
-          <Button
-            variant="outlined"
-            startIcon={<CloseIcon />}
-            disabled={state.busy}
-            onClick={() => state.cancelInfo()}
-            sx={{ flex: 1 }}
-          >
-            <Text component="span">إلغاء</Text>
-          </Button>
-        )}
-      </Box>
-    </ProfileCard>
+      )}
+    </Box>
   );
 }
 
@@ -554,28 +573,13 @@ function SecurityCard({ state, readOnly }: { state: ProfileState; readOnly: bool
           onToggle={() => state.update({ showingRepeat: !state.showingRepeat })}
         />
       </Box>
-      <Box sx={{ display: 'flex', gap: '10px', mt: '10px' }}>
-        <Button
-          variant="contained"
-          startIcon={<CheckIcon />}
-          disabled={state.busy}
-          onClick={() => void state.changePw()}
-          sx={{ flex: 1 }}
-        >
-          <Text component="span">حفظ كلمة السر</Text>
-        </Button>
-        {readOnly && (
-          <Button
-            variant="outlined"
-            startIcon={<CloseIcon />}
-            disabled={state.busy}
-            onClick={() => state.cancelPw()}
-            sx={{ flex: 1 }}
-          >
-            <Text component="span">إلغاء</Text>
-          </Button>
-        )}
-      </Box>
+      <SaveRow
+        label="حفظ كلمة السر"
+        busy={state.busy}
+        onSave={() => void state.changePw()}
+        onCancel={readOnly ? () => state.cancelPw() : null}
+        mt="10px"
+      />
     </ProfileCard>
   );
 }
