@@ -27,9 +27,12 @@ export function buildStamp(env: Record<string, string>): string {
   return h.digest('hex');
 }
 
-/** The client's build settings for a backend at the same origin. */
+/** The client's build settings: every VITE_ setting given, and the key of this backend. */
 export function clientEnv(anonKey: string): Record<string, string> {
-  return { VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? '', VITE_ANON_KEY: anonKey };
+  const given = Object.entries(process.env).filter(
+    (e): e is [string, string] => e[0].startsWith('VITE_') && e[1] !== undefined,
+  );
+  return { VITE_BACKEND_URL: '', ...Object.fromEntries(given), VITE_ANON_KEY: anonKey };
 }
 
 /** Builds into dist/ unless it is up to date; returns whether a build ran. */
