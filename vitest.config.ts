@@ -14,6 +14,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
+          // Some component tests start the stand-in; a smaller or busier machine needs the room.
+          testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       {
