@@ -92,6 +92,9 @@ export function AuthScreen() {
             // The number reads left to right, its prefix before it, in every language.
             input: {
               dir: 'ltr',
+              // The right-to-left styles mirror the prefix's padding, but this field stays left
+              // to right: mirror it back so "+966" keeps its space from the border.
+              sx: (theme) => (theme.direction === 'rtl' ? { paddingRight: '14px', paddingLeft: 0 } : {}),
               startAdornment: (
                 <InputAdornment position="start" sx={{ mx: 0 }}>
                   <Box component="span" dir="ltr" sx={{ whiteSpace: 'pre' }}>
