@@ -8,6 +8,24 @@ create schema if not exists private;
 revoke all on schema private from public;
 grant usage on schema private to authenticated, service_role;
 
+-- The signed-in caller's id, refusing a caller who is not signed in; procedures that act
+-- for a user take it first.
+create or replace function private.caller_id() returns uuid
+language plpgsql
+stable
+set search_path = public, pg_temp
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is null then
+    raise exception 'يجب تسجيل الدخول أولاً' using errcode = '42501';
+  end if;
+  return v_uid;
+end
+$$;
+revoke all on function private.caller_id() from public;
+
 create or replace function private.touch_updated_at() returns trigger
 language plpgsql
 set search_path = public, pg_temp
@@ -190,13 +208,10 @@ security definer
 set search_path = public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := private.caller_id();
   v_name text := regexp_replace(coalesce(p_name, ''), '^[[:space:]]+|[[:space:]]+$', '', 'g');
   v_company text := nullif(regexp_replace(coalesce(p_company, ''), '^[[:space:]]+|[[:space:]]+$', '', 'g'), '');
 begin
-  if v_uid is null then
-    raise exception 'يجب تسجيل الدخول أولاً' using errcode = '42501';
-  end if;
   if v_name = '' then
     raise exception 'أدخل اسمك' using errcode = '22023';
   end if;
@@ -226,11 +241,8 @@ security definer
 set search_path = public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := private.caller_id();
 begin
-  if v_uid is null then
-    raise exception 'يجب تسجيل الدخول أولاً' using errcode = '42501';
-  end if;
   delete from auth.users where id = v_uid;
   if not found then
     raise exception 'الحساب غير موجود' using errcode = 'P0001';

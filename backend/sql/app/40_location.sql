@@ -66,13 +66,10 @@ security definer
 set search_path = public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := private.caller_id();
   v_driver boolean;
   v_pulse uuid;
 begin
-  if v_uid is null then
-    raise exception 'يجب تسجيل الدخول أولاً' using errcode = '42501';
-  end if;
   -- NaN sorts above every number and fails these ranges too.
   if p_lat is null or p_lng is null or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
     raise exception 'إحداثيات الموقع غير صحيحة' using errcode = '22023';
@@ -119,12 +116,9 @@ security definer
 set search_path = public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := private.caller_id();
   v_pulse public.location_pulses;
 begin
-  if v_uid is null then
-    raise exception 'يجب تسجيل الدخول أولاً' using errcode = '42501';
-  end if;
   v_pulse := private.pulse_for(v_uid);
   if v_pulse.id is null then
     return null;

@@ -40,11 +40,8 @@ security definer
 set search_path = public, pg_temp
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := private.caller_id();
 begin
-  if v_uid is null then
-    raise exception 'يجب تسجيل الدخول أولاً' using errcode = '42501';
-  end if;
   if p_kind is null or p_kind not in ('avatar', 'truck') then
     raise exception 'نوع الصورة غير معروف' using errcode = '22023';
   end if;
