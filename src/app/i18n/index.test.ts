@@ -53,6 +53,24 @@ describe('tr', () => {
     expect(tr(text)).toBe(ur);
   });
 
+  it.each([
+    // followed by the end, a blank or a sign: the unit word changes
+    ['بقي 12 كم', 'بقي 12 km', 'بقي 12 کلومیٹر'],
+    ['حمولة 5 طن، والرسوم 50 ريال.', 'حمولة 5 tons، والرسوم 50 SAR.', 'حمولة 5 ٹن، والرسوم 50 ریال.'],
+    ['(12 كم) و(3 طن)', '(12 km) و(3 tons)', '(12 کلومیٹر) و(3 ٹن)'],
+    ['مسافة 7 كم\nتقريباً', 'مسافة 7 km\nتقريباً', 'مسافة 7 کلومیٹر\nتقريباً'],
+    // followed by a letter: another word that begins with the unit's letters stays
+    ['الطلب كما هو', 'الطلب كما هو', 'الطلب كما هو'],
+    ['أدخل كمية الحمولة', 'أدخل كمية الحمولة', 'أدخل كمية الحمولة'],
+    ['وزن 30 طناً تقريباً', 'وزن 30 طناً تقريباً', 'وزن 30 طناً تقريباً'],
+    ['عشرة ريالات فقط', 'عشرة ريالات فقط', 'عشرة ريالات فقط'],
+  ])('replaces unit words in %j only as whole words', (text, en, ur) => {
+    langNotifier.value = 'en';
+    expect(tr(text)).toBe(en);
+    langNotifier.value = 'ur';
+    expect(tr(text)).toBe(ur);
+  });
+
   it('keeps the languages apart when switching back and forth', () => {
     for (const [code, expected] of [
       ['en', 'My tasks'],

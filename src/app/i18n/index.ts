@@ -58,6 +58,12 @@ const UNIT_ENDINGS: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [' كم', ' km', ' کلومیٹر'],
 ];
 
+// A unit is a whole word: the text ends or goes on with a blank or a sign after it, never
+// with a letter, so " كما" and " كمية" stay as they are.
+const UNIT_PATTERNS: ReadonlyArray<readonly [pattern: RegExp, en: string, ur: string]> = UNIT_ENDINGS.map(
+  ([ar, en, ur]) => [new RegExp(`${ar}(?![\\p{L}\\p{M}\\p{N}])`, 'gu'), en, ur] as const,
+);
+
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 export interface Tpl {
@@ -138,7 +144,7 @@ function fromTemplate(text: string, column: 1 | 2): string | null {
 
 function withUnits(text: string, column: 1 | 2): string {
   let out = text;
-  for (const unit of UNIT_ENDINGS) out = out.replaceAll(unit[0], unit[column]);
+  for (const unit of UNIT_PATTERNS) out = out.replace(unit[0], unit[column]);
   return out;
 }
 
