@@ -12,6 +12,20 @@ import { Place, type LatLng } from '../../../app/ux/geo';
 import { startFakeServices, type FakeServices } from '../testing/fake-services';
 import { MSG, PlacePickerState, type PickerMap } from './picker_state';
 
+// Each remote search's answer, so a test can wait until the state has had it.
+const remote = vi.hoisted(() => ({ searches: [] as Array<Promise<unknown>> }));
+vi.mock('../../../app/ux/geo', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../app/ux/geo')>();
+  return {
+    ...real,
+    searchPlaces: (query: string) => {
+      const answer = real.searchPlaces(query);
+      remote.searches.push(answer);
+      return answer;
+    },
+  };
+});
+
 let fake: FakeServices;
 let restore: () => void;
 let clock: FakeClock;
@@ -27,6 +41,7 @@ afterAll(async () => {
 beforeEach(() => {
   clock = new FakeClock().install();
   toastNotifier.value = null;
+  remote.searches.length = 0;
   // Every point is in Riyadh unless a test says otherwise.
   fake.on('/nominatim/reverse', (req) => ({
     json: { display_name: 'x', address: { city: 'الرياض', suburb: `حي ${req.query.get('lat')}` } },
@@ -81,6 +96,12 @@ function device(
   };
   setLocationDevice(d);
   return d;
+}
+
+/** Waits for a request to reach the fake services (their answers are real HTTP). */
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
+  if (!condition()) throw new Error('condition never held');
 }
 
 const errorToast = () => (toastNotifier.value?.error ? toastNotifier.value.message : null);
@@ -204,6 +225,38 @@ describe('search', () => {
     clock.advance(600);
     await settle();
     expect(view().suggestions.map((p) => p.displayName)).toEqual(['الروضة، جدة']);
+  });
+
+  describe('a remote answer that arrives after the search moved on', () => {
+    const jeddah = new Place(21.4858, 39.1925, 'جدة', '', 'جدة');
+    it.each<[string, (state: PlacePickerState) => void, string, string[]]>([
+      ['a tap on the local match', (s) => s.pick(jeddah), '', []],
+      ['the clear button', (s) => s.setSearch(''), '', []],
+      ['shortening to one letter', (s) => s.setSearch('ج'), 'ج', []],
+      ['typing another city', (s) => s.setSearch('الرياض'), 'الرياض', ['الرياض']],
+    ])('is dropped after %s', async (_case, moveOn, search, shown) => {
+      let answer: () => void = () => {};
+      fake.on(
+        '/nominatim/search',
+        () =>
+          new Promise((resolve) => {
+            answer = () =>
+              resolve({ json: [{ lat: '21.5', lon: '39.2', display_name: 'جدة، منطقة مكة', address: {} }] });
+          }),
+      );
+      const { state, map, view } = open();
+      state.mapReady(map);
+      state.setSearch('جدة');
+      clock.advance(600);
+      expect(view().searching).toBe(true);
+      await until(() => fake.requestsTo('/nominatim/search').length === 1);
+      moveOn(state);
+      answer();
+      // the state goes on from the same answer before this test does
+      await remote.searches[0];
+      expect(view()).toMatchObject({ search, searching: false });
+      expect(view().suggestions.map((p) => p.displayName)).toEqual(shown);
+    });
   });
 
   it.each([

@@ -47,6 +47,7 @@ export class PlacePickerState {
   readonly view: Observable<PickerView>;
   private map: PickerMap | null = null;
   private resolveCount = 0;
+  private searchCount = 0;
   private resolveTimer: TimerId | null = null;
   private searchTimer: TimerId | null = null;
   private disposed = false;
@@ -117,20 +118,23 @@ export class PlacePickerState {
   setSearch(text: string): void {
     timers().clearTimeout(this.searchTimer);
     this.searchTimer = null;
+    // Every change starts a new search; answers of earlier ones no longer apply.
+    const search = ++this.searchCount;
     const q = norm(text);
     if (q.length < 2) {
-      this.set({ search: text, suggestions: [] });
+      this.set({ search: text, suggestions: [], searching: false });
       return;
     }
-    this.set({ search: text, suggestions: localMatches(q) });
-    this.searchTimer = timers().setTimeout(() => void this.searchRemote(text.trim()), SEARCH_MS);
+    this.set({ search: text, suggestions: localMatches(q), searching: false });
+    this.searchTimer = timers().setTimeout(() => void this.searchRemote(search, text), SEARCH_MS);
   }
 
-  private async searchRemote(query: string): Promise<void> {
+  private async searchRemote(search: number, text: string): Promise<void> {
     this.set({ searching: true });
+    const query = text.trim();
     let results = await searchPlaces(query);
     if (results.length === 0) results = await photon(query);
-    if (this.disposed) return;
+    if (this.disposed || search !== this.searchCount || this.v.search !== text) return;
     this.set({ searching: false, suggestions: mergeSuggestions(this.v.suggestions, results) });
   }
 
