@@ -106,6 +106,22 @@ describe('the city listener', () => {
     expect(view().districts).toEqual([]);
   });
 
+  it('fetches a city again after it was shortened and typed back', async () => {
+    const { c, view } = block();
+    c.value = 'جدة';
+    clock.advance(150);
+    calls[0].answer(['الروضة']);
+    await flush();
+    c.value = 'جد';
+    expect(view().districts).toEqual([]);
+    c.value = 'جدة';
+    clock.advance(150);
+    expect(calls.map((x) => x.city)).toEqual(['جدة', 'جدة']);
+    calls[1].answer(['الروضة']);
+    await flush();
+    expect(view().districts).toEqual(['الروضة']);
+  });
+
   it('never shows the districts of a city that is no longer in the field', async () => {
     const { c, view } = block();
     c.value = 'الرياض';

@@ -89,8 +89,10 @@ export class CityDistrictFieldsState {
     if (c.length >= 3) {
       const wait = saudiCityNames().includes(c) ? TABLE_NAME_MS : OTHER_NAME_MS;
       this.debounce = timers().setTimeout(() => void this.fetch(c), wait);
-    } else if (this.view.value.districts.length > 0) {
-      this.set({ districts: [] });
+    } else {
+      // Forgotten, so that typing the same city back fetches its districts again.
+      this.lastFetched = '';
+      if (this.view.value.districts.length > 0) this.set({ districts: [] });
     }
   }
 
