@@ -186,9 +186,41 @@ describe('AuthScreen against the stand-in', () => {
 
     expect(passwordInput()).toHaveAttribute('type', 'password');
     expect(confirmInput()).toHaveAttribute('type', 'password');
-    await user.click(screen.getByRole('button', { name: 'كلمة السر' }));
+    await user.click(screen.getByRole('button', { name: 'إظهار كلمة السر' }));
     expect(passwordInput()).toHaveAttribute('type', 'text');
     expect(confirmInput()).toHaveAttribute('type', 'text');
+    // The eye says what a press does next, apart from the field's own label.
+    await user.click(screen.getByRole('button', { name: 'إخفاء كلمة السر' }));
+    expect(passwordInput()).toHaveAttribute('type', 'password');
+    act(() => {
+      langNotifier.value = 'en';
+    });
+    expect(screen.getByRole('button', { name: 'Show password' })).toBeInTheDocument();
+    expect(screen.getAllByLabelText('Password').map((el) => el.tagName)).toEqual(['INPUT']);
+  });
+
+  it.each([
+    ['signs in', 'signIn'],
+    ['creates the account', 'signUp'],
+  ] as const)('%s on Enter in the last field, as a keyboard’s action key does', async (_case, mode) => {
+    const account = mode === 'signIn' ? await ts.signUp({ password: 'right-pass' }) : null;
+    const national = account ? account.phone.slice(4) : freshNational();
+    const user = userEvent.setup({ delay: null });
+    renderScreen(<AuthScreen />);
+    if (mode === 'signUp') await openSignUp(user);
+    await user.type(phoneInput(), national);
+    await user.type(passwordInput(), 'right-pass');
+    if (mode === 'signUp') await user.type(confirmInput()!, 'right-pass');
+    await user.keyboard('{Enter}');
+    await waitFor(async () => expect((await currentSession())?.user.phone).toBe(`966${national}`));
+  });
+
+  it('checks the form on Enter like a press of the main button', async () => {
+    const user = userEvent.setup({ delay: null });
+    renderScreen(<AuthScreen />);
+    await user.type(phoneInput(), '0512{Enter}');
+    expect(shownToast()).toEqual({ message: 'أدخل رقم جوال صحيحاً', error: false });
+    expect(await currentSession()).toBeNull();
   });
 
   it('shows the version, the app name and the tagline, with the remote tagline in Arabic only', () => {

@@ -40,7 +40,14 @@ export function AuthScreen() {
   const passwordType = state.showPassword ? 'text' : 'password';
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* A form, so that Enter in a field (a phone keyboard's action key) submits it. */}
       <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.submit();
+        }}
         sx={{
           maxWidth: 420,
           mx: 'auto',
@@ -118,8 +125,7 @@ export function AuthScreen() {
                 <InputAdornment position="end">
                   <IconButton
                     edge="end"
-                    aria-label={tr('كلمة السر')}
-                    aria-pressed={state.showPassword}
+                    aria-label={tr(state.showPassword ? 'إخفاء كلمة السر' : 'إظهار كلمة السر')}
                     onClick={() => state.setShowPassword(!state.showPassword)}
                   >
                     {state.showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
@@ -139,7 +145,7 @@ export function AuthScreen() {
           />
         )}
 
-        <Button variant="contained" disabled={state.busy} onClick={() => void state.submit()}>
+        <Button type="submit" variant="contained" disabled={state.busy}>
           <Text>{state.busy ? '...' : signUp ? 'إنشاء الحساب' : 'دخول'}</Text>
         </Button>
         {!signUp && (

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '@capacitor/preferences';
 import { fill, langNotifier, loadLang, setLang, templates, tr } from './index';
+import { TABLE } from './table';
 
 afterEach(() => {
   langNotifier.value = 'ar';
@@ -92,7 +93,7 @@ describe('tr', () => {
   });
 
   it('matches a template only against the whole text', () => {
-    expect(templates()).toHaveLength(78);
+    expect(templates()).toHaveLength(TABLE.filter(([ar]) => ar.includes('{0}')).length);
     langNotifier.value = 'en';
     expect(tr('منذ قليل قبل 5 دقيقة تقريباً')).toBe('منذ قليل قبل 5 دقيقة تقريباً');
   });

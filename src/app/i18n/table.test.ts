@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { TABLE } from './table';
 
@@ -13,12 +14,56 @@ const numbers = (text: string) => text.replace(/\{\d\}/g, ' ').match(/\d+/g) ?? 
 
 const templates = TABLE.filter(([ar]) => ar.includes('{0}'));
 const row = (ar: string) => TABLE.find(([key]) => key === ar);
+const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+
+// The first 835 rows are the app's original table; rows for later texts come after them.
+const ORIGINAL = TABLE.slice(0, 835);
+// Rows whose English and Urdu were fixed together with their keys, besides the templates.
+const FIXED_LABELS = [
+  'مفتوح',
+  'تم قبول العرض',
+  'متجه للتحميل',
+  'وصل موقع التحميل',
+  'تم التحميل',
+  'في الطريق للوجهة',
+  'تم التسليم',
+  'ملغي',
+  'طلباتي',
+  'الاستفسارات',
+  'الإشعارات',
+  'الإعدادات',
+  'الطلبات المتاحة',
+  'مهامي',
+  'البرحة',
+  'وثائقي',
+  'لوبد',
+  'سطحة',
+  'ستارة',
+  'جوانب',
+  'قلاب',
+  'مبرّدة',
+  'دينا',
+  'ونش سحب',
+  'رافعة',
+];
 
 describe('translation table', () => {
-  it('holds 835 unique keys with an English and an Urdu text each', () => {
-    expect(TABLE).toHaveLength(835);
-    expect(new Set(TABLE.map(([ar]) => ar)).size).toBe(835);
-    expect(templates).toHaveLength(78);
+  it('keeps the 835 original keys first and in order, with their 78 templates', () => {
+    expect(TABLE.length).toBeGreaterThan(835);
+    expect(digest(ORIGINAL.map(([ar]) => ar))).toBe(
+      '9519a56ca45270081f6f0de373f9eaf7649c9cb0e7b451bf79e1a3f973bdb630',
+    );
+    expect(ORIGINAL.filter(([ar]) => ar.includes('{0}'))).toHaveLength(78);
+  });
+
+  it('keeps the fixed English and Urdu of the original templates and labels word for word', () => {
+    const fixed = ORIGINAL.filter(([ar]) => ar.includes('{0}') || FIXED_LABELS.includes(ar));
+    expect(fixed).toHaveLength(78 + FIXED_LABELS.length);
+    expect(digest(fixed)).toBe('89fe536684cdfdf21e0d3410a97e04a20bdc7f82caeba32fc118feb31f2415f4');
+  });
+
+  it('holds unique keys with an English and an Urdu text each', () => {
+    expect(new Set(TABLE.map(([ar]) => ar)).size).toBe(TABLE.length);
     expect(TABLE.filter(([, en, ur]) => !en.trim() || !ur.trim())).toEqual([]);
   });
 

@@ -1670,4 +1670,8 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['إخفاء', 'Hide', 'چھپائیں'],
   ['حفظ كلمة السر', 'Save password', 'پاس ورڈ محفوظ کریں'],
   ['اسم الشركة', 'Company name', 'کمپنی کا نام'],
+
+  // Rows added after the first 835, which stay as they are and in their order.
+  ['إظهار كلمة السر', 'Show password', 'پاس ورڈ دکھائیں'],
+  ['إخفاء كلمة السر', 'Hide password', 'پاس ورڈ چھپائیں'],
 ];
