@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { FakeClock } from '../../app/clock';
@@ -307,6 +308,27 @@ describe('CityDistrictFields', () => {
         .getAllByRole('option')
         .map((o) => o.textContent),
     ).toEqual(['الزهراء']);
+  });
+
+  it('follows typing and fetches once under StrictMode, and stops when closed', async () => {
+    const city = new Observable('');
+    const { unmount } = render(
+      <StrictMode>
+        <CityDistrictFields city={city} district={new Observable('')} />
+      </StrictMode>,
+    );
+    const cityInput = screen.getByRole('combobox', { name: 'مدينتك' });
+    fireEvent.change(cityInput, { target: { value: 'جدة' } });
+    expect(cityInput).toHaveValue('جدة');
+    act(() => clock.advance(150));
+    expect(calls.map((x) => x.city)).toEqual(['جدة']);
+    calls[0].answer(['الروضة']);
+    await flush();
+    expect(screen.getByText('اختر من أحياء المدينة أو اكتب اسم حيّك')).toBeInTheDocument();
+    unmount();
+    city.value = 'الرياض';
+    clock.advance(150);
+    expect(calls).toHaveLength(1);
   });
 
   it('types into the district without choosing on Enter', () => {

@@ -2,7 +2,7 @@
 // that fills both from the device's position, a city field with the table's names and a
 // district field with the city's district names. The two texts belong to the embedding
 // screen, which passes them as observable values and reads them when it saves.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Autocomplete,
   type AutocompleteRenderInputParams,
@@ -205,10 +205,18 @@ export function CityDistrictFields({ city, district, onLocated }: CityDistrictFi
   useEffect(() => {
     onLocatedRef.current = onLocated;
   });
-  const [state] = useState(
-    () => new CityDistrictFieldsState(city, district, (lat, lng) => onLocatedRef.current?.(lat, lng)),
-  );
-  useEffect(() => () => state.dispose(), [state]);
+  const [state, setState] = useState<CityDistrictFieldsState | null>(null);
+  // Made by the effect that disposes it, so a second mount (StrictMode, a remount) follows
+  // the city again; as a layout effect it is there before the first paint.
+  useLayoutEffect(() => {
+    const made = new CityDistrictFieldsState(city, district, (lat, lng) => onLocatedRef.current?.(lat, lng));
+    setState(made);
+    return () => made.dispose();
+  }, [city, district]);
+  return state && <Fields state={state} />;
+}
+
+function Fields({ state }: { state: CityDistrictFieldsState }) {
   const view = useObservable(state.view);
   const districtInput = useRef<HTMLInputElement>(null);
 

@@ -1,7 +1,7 @@
 // The full-screen map picker: the user moves the map under a fixed pin, helped by a
 // search by name and by city and district fields filled from the centre; confirming
 // closes the page with the place, the back button closes it with nothing.
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -41,14 +41,40 @@ export interface PlacePickerScreenProps {
 
 export function PlacePickerScreen({ title, showMyLocation }: PlacePickerScreenProps) {
   const state = usePlacePicker(showMyLocation);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PageBar title={title} />
+      {state && <PickerBody state={state} showMyLocation={showMyLocation} />}
+    </Box>
+  );
+}
+
+/**
+ * The state for the screen's lifetime, closing the page with the confirmed place. It is
+ * made by the effect that disposes it, so a second mount (StrictMode, a remount) gets a
+ * live one; as a layout effect it is there before the first paint.
+ */
+function usePlacePicker(showMyLocation: boolean): PlacePickerState | null {
+  const { close } = useRoute();
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  const [state, setState] = useState<PlacePickerState | null>(null);
+  useLayoutEffect(() => {
+    const made = new PlacePickerState(showMyLocation, (place: Place) => closeRef.current(place));
+    setState(made);
+    return () => made.dispose();
+  }, [showMyLocation]);
+  return state;
+}
+
+function PickerBody({ state, showMyLocation }: { state: PlacePickerState; showMyLocation: boolean }) {
   const view = useObservable(state.view);
   // Read at every opening, so that a remote change reaches the next map shown.
   const tiles = useMemo(() => osmTiles(), []);
   const primary = cssColor(brand());
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageBar title={title} />
+    <>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box
           data-testid="place-picker-map"
@@ -93,20 +119,8 @@ export function PlacePickerScreen({ title, showMyLocation }: PlacePickerScreenPr
         )}
       </Box>
       <BottomPanel state={state} />
-    </Box>
+    </>
   );
-}
-
-/** The state for the screen's lifetime, closing the page with the confirmed place. */
-function usePlacePicker(showMyLocation: boolean): PlacePickerState {
-  const { close } = useRoute();
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  const ref = useRef<PlacePickerState | null>(null);
-  ref.current ??= new PlacePickerState(showMyLocation, (place: Place) => closeRef.current(place));
-  const state = ref.current;
-  useEffect(() => () => state.dispose(), [state]);
-  return state;
 }
 
 /** Connects the state to the Leaflet map: camera changes in, programmatic moves out. */
