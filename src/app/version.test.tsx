@@ -55,7 +55,7 @@ describe('UpdateService.latest', () => {
   it.each<[string, FakeReply, string | null]>([
     ['the same version', { body: { v: BUILT_IN } }, BUILT_IN],
     ['a lower version', { body: { v: '2025.01.01.1', notes: 'ignored' } }, '2025.01.01.1'],
-    ['an empty version', { body: { v: '' } }, ''],
+    ['an empty version', { body: { v: '' } }, null],
     ['no version', { body: { other: 1 } }, null],
     ['a number', { body: { v: 20261009 } }, null],
     ['a list', { body: ['2026.10.09.1'] }, null],
@@ -175,6 +175,7 @@ describe('UpdateTile', () => {
     ['the built-in version', { body: { v: BUILT_IN } }, 'أنت على آخر نسخة ✓'],
     ['a newer version', { body: { v: '2026.11.01.1' } }, 'يتوفر إصدار أحدث: 2026.11.01.1 — اضغط للتحديث'],
     ['no answer', { status: 404 }, 'تعذّر الفحص — تأكد من الاتصال'],
+    ['an empty version', { body: { v: '' } }, 'تعذّر الفحص — تأكد من الاتصال'],
   ])('says so for %s, after saying it is checking', async (_case, reply, subtitle) => {
     answer = { ...reply, hold: true };
     app(<UpdateTile />);
@@ -188,6 +189,7 @@ describe('UpdateTile', () => {
   it.each<[FakeReply, string]>([
     [{ body: { v: BUILT_IN } }, `أنت على آخر نسخة (${BUILT_IN})`],
     [{ status: 500 }, 'تعذّر فحص آخر نسخة'],
+    [{ body: { v: '' } }, 'تعذّر فحص آخر نسخة'],
   ])('checks again on a tap and tells the answer', async (reply, toast) => {
     answer = reply;
     app(<UpdateTile />);

@@ -28,7 +28,7 @@ const MANIFEST_LIMIT_MS = 8000;
 const BANNER_PERIOD_MS = 180_000;
 
 export class UpdateService {
-  /** The latest published version, or null when the manifest cannot be read or has none. */
+  /** The latest published version, or null when the manifest cannot be read or names none. */
   static async latest(): Promise<string | null> {
     const abort = new AbortController();
     try {
@@ -45,7 +45,8 @@ export class UpdateService {
       const { json } = body;
       if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
       const v = (json as Record<string, unknown>).v;
-      return typeof v === 'string' ? v : null;
+      // an empty version names nothing, so it counts as no answer
+      return typeof v === 'string' && v !== '' ? v : null;
     } catch {
       return null;
     } finally {
