@@ -18,23 +18,34 @@ export interface ServerSettings {
   maxBodyBytes: number;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+/** With `makeSecret: false` the secret is only read (empty when the data folder keeps none). */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  { makeSecret = true } = {},
+): ServerSettings {
   const dataDir = resolve(env.DATA_DIR || '.data');
   return {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8787),
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
-    jwtSecret: env.JWT_SECRET || storedSecret(dataDir),
+    jwtSecret: env.JWT_SECRET || (makeSecret ? storedSecret(dataDir) : (keptSecret(dataDir) ?? '')),
     jwtExpiry: Number(env.JWT_EXPIRY || 3600),
     maxBodyBytes: Number(env.MAX_BODY_BYTES || 20 * 1024 * 1024),
   };
 }
 
+/** The secret a data folder keeps, if one was generated there. */
+export function keptSecret(dataDir: string): string | undefined {
+  const file = join(dataDir, 'jwt-secret');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined;
+}
+
 /** A secret generated once per data folder, never a built-in value. */
 export function storedSecret(dataDir: string): string {
+  const kept = keptSecret(dataDir);
+  if (kept !== undefined) return kept;
   const file = join(dataDir, 'jwt-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret, { mode: 0o600 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDb, testEngines } from './db/template';
@@ -112,6 +112,75 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     const code = await runOperator(['setting', 'get'], { ...env, JWT_SECRET: 'not-the-secret' }, io);
     expect(code).toBe(1);
     expect(lines.err.join('\n')).toContain('JWT');
+  });
+
+  describe("with a secret other than the running server's", () => {
+    // The server is found at its address, but the command was given another data folder's settings.
+    let dirs: string[] = [];
+    const folder = (secret?: string) => {
+      const dir = mkdtempSync(join(tmpdir(), 'zelvano-operator-other-'));
+      dirs.push(dir);
+      if (secret !== undefined) writeFileSync(join(dir, 'jwt-secret'), secret);
+      return dir;
+    };
+    const at = () => ({ HOST: '127.0.0.1', PORT: String(server.port) });
+    afterAll(() => {
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+      dirs = [];
+    });
+
+    it.each<[string, () => NodeJS.ProcessEnv, string]>([
+      ['a data folder that keeps no secret', () => ({ ...at(), DATA_DIR: folder() }), 'keeps none'],
+      [
+        'a data folder with another secret',
+        () => ({ ...at(), DATA_DIR: folder('another-secret') }),
+        'the secret kept in',
+      ],
+      [
+        'another JWT_SECRET',
+        () => ({ ...at(), DATA_DIR: folder(), JWT_SECRET: 'not-the-secret' }),
+        'from JWT_SECRET',
+      ],
+      [
+        'another secret, by --url',
+        () => ({ OPERATOR_URL: server.url, DATA_DIR: folder('another-secret') }),
+        'the secret kept in',
+      ],
+    ])(
+      'with %s, says which settings to run it with and writes no secret',
+      async (_label, makeEnv, reason) => {
+        const otherEnv = makeEnv();
+        const secretFile = join(otherEnv.DATA_DIR!, 'jwt-secret');
+        const before = existsSync(secretFile) ? readFileSync(secretFile, 'utf8') : undefined;
+        for (const argv of [
+          ['config', 'set', 'other_folder', '{"set": true}'],
+          ['user', 'role', '+966500000009', 'admin'],
+        ]) {
+          const { lines, io } = capture();
+          expect(await runOperator(argv, otherEnv, io)).toBe(1);
+          const err = lines.err.join('\n');
+          expect(err).toContain(`the server at ${server.url} `);
+          expect(err).toContain(reason);
+          expect(err).toContain("run this with the server's DATA_DIR or JWT_SECRET");
+        }
+        expect(existsSync(secretFile) ? readFileSync(secretFile, 'utf8') : undefined).toBe(before);
+        expect(
+          (await server.db.query("select key from public.public_config where key = 'other_folder'")).rows,
+        ).toEqual([]);
+      },
+    );
+
+    it("works with the server's data folder alone, which keeps its secret", async () => {
+      const dataDir = folder(server.jwtSecret);
+      const { lines, io } = capture();
+      expect(
+        await runOperator(['setting', 'set', 'kept_secret_check', '3'], { ...at(), DATA_DIR: dataDir }, io),
+      ).toBe(0);
+      const { rows } = await server.db.query(
+        "select value::float8 as value from public.settings where key = 'kept_secret_check'",
+      );
+      expect({ rows, err: lines.err }).toEqual({ rows: [{ value: 3 }], err: [] });
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { apiKeys, readSettings, type ServerSettings } from './config';
+import { apiKeys, readSettings } from './config';
 import { startServer } from './index';
 
 // The operator's command for the local backend: what the operator's web panel does, with
@@ -31,21 +31,47 @@ interface Connection {
   close(): Promise<void>;
 }
 
-async function answers(base: string): Promise<boolean> {
+/** Whether a stand-in answers at this address; a key, when known, goes with the probe. */
+async function answers(base: string, key: string | undefined): Promise<'stand-in' | 'refused' | 'none'> {
   try {
-    const res = await fetch(`${base}/auth/v1/health`, { signal: AbortSignal.timeout(1500) });
+    const headers: Record<string, string> = key ? { apikey: key, authorization: `Bearer ${key}` } : {};
+    const res = await fetch(`${base}/auth/v1/health`, { headers, signal: AbortSignal.timeout(1500) });
+    if (res.status === 401 || res.status === 403) return 'refused';
     const body = (await res.json()) as { name?: string };
-    return res.ok && body.name === 'auth';
+    return res.ok && body.name === 'auth' ? 'stand-in' : 'none';
   } catch {
-    return false;
+    return 'none';
   }
 }
 
-async function connect(settings: ServerSettings, url: string | undefined): Promise<Connection> {
-  const key = apiKeys(settings.jwtSecret).serviceKey;
+/** Whether the server takes this service key (the operator's endpoints refuse any other). */
+async function accepted(base: string, key: string): Promise<boolean> {
+  const res = await fetch(`${base}/auth/v1/admin/users?per_page=1`, {
+    headers: { apikey: key, authorization: `Bearer ${key}` },
+  });
+  return res.status !== 401 && res.status !== 403;
+}
+
+// A running server signs with its own secret: only that secret's key is of use, so none is
+// made up here (a new one would also land in a data folder the server never reads).
+function wrongSecret(base: string, why: string): Error {
+  return new Error(`the server at ${base} ${why}: run this with the server's DATA_DIR or JWT_SECRET`);
+}
+
+async function connect(env: NodeJS.ProcessEnv, url: string | undefined): Promise<Connection> {
+  const settings = readSettings(env, { makeSecret: false });
+  const key = settings.jwtSecret ? apiKeys(settings.jwtSecret).serviceKey : undefined;
   const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   const base = (url ?? `http://${host}:${settings.port}`).replace(/\/+$/, '');
-  if (await answers(base)) return { base, key, close: async () => {} };
+  const found = await answers(base, key);
+  if (found !== 'none') {
+    if (!key) throw wrongSecret(base, `needs its token secret, and ${settings.dataDir} keeps none`);
+    if (found === 'refused' || !(await accepted(base, key))) {
+      const source = env.JWT_SECRET ? 'JWT_SECRET' : `the secret kept in ${settings.dataDir}`;
+      throw wrongSecret(base, `does not accept the key made from ${source}`);
+    }
+    return { base, key, close: async () => {} };
+  }
   if (url) throw new Error(`no stand-in answers at ${base}`);
   if (!settings.databaseUrl && existsSync(join(settings.dataDir, 'pglite', 'postmaster.pid'))) {
     throw new Error(
@@ -53,7 +79,8 @@ async function connect(settings: ServerSettings, url: string | undefined): Promi
         'pass --url with the address of the running server (or, if none runs, remove pglite/postmaster.pid)',
     );
   }
-  const server = await startServer({ ...settings, host: '127.0.0.1', port: 0 });
+  // No server runs: this command serves the data folder itself, as `npm start` would.
+  const server = await startServer({ ...readSettings(env), host: '127.0.0.1', port: 0 });
   return { base: server.url, key: server.serviceKey, close: () => server.close() };
 }
 
@@ -182,7 +209,7 @@ export async function runOperator(
   let conn: Connection | undefined;
   try {
     const step = plan(args);
-    conn = await connect(readSettings(env), url);
+    conn = await connect(env, url);
     const result = await step(conn);
     io.out(JSON.stringify(result, null, 2));
     return 0;
