@@ -14,6 +14,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
+          globalSetup: ['backend/server/db/global-setup.ts'],
           // Some component tests start the stand-in; a smaller or busier machine needs the room.
           testTimeout: 20000,
           hookTimeout: 60000,
@@ -25,6 +26,7 @@ export default defineConfig({
           name: 'backend',
           environment: 'node',
           include: ['backend/**/*.test.ts'],
+          globalSetup: ['backend/server/db/global-setup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -90,6 +90,16 @@ export async function freshDb(engine: 'pglite' | 'postgres' = 'pglite'): Promise
   return { db: await openPostgres(url), url };
 }
 
+/**
+ * Builds the templates of every engine the tests will use, before any test file runs:
+ * in plain Node, whatever environment (jsdom) the test files themselves run in.
+ */
+export async function prepareTemplates(): Promise<void> {
+  await pgliteTemplate();
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (adminUrl) await postgresTemplate(adminUrl);
+}
+
 /** The engines the backend tests run on: PGlite always, PostgreSQL when configured. */
 export function testEngines(): Array<'pglite' | 'postgres'> {
   return process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
