@@ -71,6 +71,29 @@ describe('ContactBar', () => {
     }
   });
 
+  it('keeps each button apart when the operator gives two of them the same text', () => {
+    const restore = overrideSettings({ endpoints: { whatsapp: 'http://127.0.0.1:9/chat/' } });
+    try {
+      act(() =>
+        RemoteConfig.apply([
+          { key: 'texts', value: { 'contact.admin': 'الإدارة', 'contact.whatsapp': 'الإدارة' } },
+        ]),
+      );
+      render(<ContactBar phone="+966501234567" requestId="r1" role="driver" />);
+      act(() =>
+        RemoteConfig.apply([
+          { key: 'texts', value: { 'contact.admin': 'الإدارة', 'contact.whatsapp': 'الإدارة' } },
+          { key: 'features', value: { 'calls.audio': false } },
+        ]),
+      );
+      expect(labels()).toEqual(['الإدارة', 'الإدارة', 'رسالة']);
+      for (const button of screen.getAllByRole('button', { name: 'الإدارة' })) fireEvent.click(button);
+      expect(opened).toEqual(['tel:+966501234567', 'http://127.0.0.1:9/chat/966501234567']);
+    } finally {
+      restore();
+    }
+  });
+
   it('leads the in-app call to a page that says it is not available yet', () => {
     render(<Navigator first={<ContactBar phone="+966501234567" requestId="r1" role="driver" />} />);
     fireEvent.click(screen.getByRole('button', { name: 'اتصل بالسائق مجاناً داخل التطبيق' }));

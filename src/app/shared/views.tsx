@@ -18,6 +18,8 @@ const call = { startCall: (_ctx: core.ScreenContext, _requestId: string, _video:
 const order_chat = { openOrderChat: (_ctx: core.ScreenContext, _requestId: string) => openNotYet() };
 
 interface ContactButton {
+  /** The feature switch that shows the button; unique, unlike the operator's labels. */
+  feature: string;
   icon: SvgIconComponent;
   color: number;
   label: string;
@@ -44,6 +46,7 @@ export function ContactBar({ phone, requestId, role }: ContactBarProps) {
   const buttons: ContactButton[] = [];
   if (core.feature('calls.audio')) {
     buttons.push({
+      feature: 'calls.audio',
       icon: PhoneIcon,
       color: 0xff1e9e4a,
       label: audioLabel,
@@ -52,6 +55,7 @@ export function ContactBar({ phone, requestId, role }: ContactBarProps) {
   }
   if (core.feature('contact.admin')) {
     buttons.push({
+      feature: 'contact.admin',
       icon: SupportAgentIcon,
       color: 0xff1e9e4a,
       label: core.t('contact.admin', 'اتصال بالإدارة'),
@@ -60,6 +64,7 @@ export function ContactBar({ phone, requestId, role }: ContactBarProps) {
   }
   if (core.feature('contact.whatsapp')) {
     buttons.push({
+      feature: 'contact.whatsapp',
       icon: ChatIcon,
       color: 0xff25d366,
       label: core.t('contact.whatsapp', 'واتساب الإدارة'),
@@ -68,6 +73,7 @@ export function ContactBar({ phone, requestId, role }: ContactBarProps) {
   }
   if (core.feature('chat.order')) {
     buttons.push({
+      feature: 'chat.order',
       icon: ChatBubbleIcon,
       color: 0xff0ea5e9,
       label: core.t('contact.chat', 'رسالة'),
@@ -76,6 +82,7 @@ export function ContactBar({ phone, requestId, role }: ContactBarProps) {
   }
   if (core.feature('calls.video')) {
     buttons.push({
+      feature: 'calls.video',
       icon: VideocamIcon,
       color: 0xff6d28d9,
       label: core.t('contact.video', 'فيديو بالتطبيق'),
@@ -89,9 +96,9 @@ export function ContactBar({ phone, requestId, role }: ContactBarProps) {
       data-testid="contact-bar"
       sx={{ flexWrap: 'wrap', justifyContent: 'center', gap: '14px' }}
     >
-      {buttons.map(({ icon: IconView, color, label, onPress }) => (
+      {buttons.map(({ feature, icon: IconView, color, label, onPress }) => (
         <ButtonBase
-          key={label}
+          key={feature}
           onClick={onPress}
           sx={{
             width: 84,
