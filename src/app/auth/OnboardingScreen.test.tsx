@@ -157,6 +157,20 @@ describe('onboarding a new account', () => {
     expect(createButton()).toBeEnabled();
   });
 
+  it('takes the refusal away once the account is then created', async () => {
+    await signUpNew();
+    const user = userEvent.setup({ delay: null });
+    renderGate();
+    await chooseRole(user, 'عميل');
+    await fillDetails(user, { ...FULL, terms: false });
+    await user.click(createButton());
+    expect(shownToast()).toEqual({ message: 'يجب الموافقة على الشروط والأحكام', error: false });
+    await user.click(termsBox());
+    await user.click(createButton());
+    expect(await screen.findByText(NOT_YET_TEXT)).toBeInTheDocument();
+    expect(shownToast()).toBeNull();
+  });
+
   it('keeps the typed texts when going back to choose another role', async () => {
     await signUpNew();
     const user = userEvent.setup({ delay: null });
@@ -272,6 +286,7 @@ describe('a driver whose profile exists without a driver row', () => {
     expect(termsBox()).toBeChecked();
     await user.click(createButton());
     expect(await screen.findByText(NOT_YET_TEXT)).toBeInTheDocument();
+    expect(shownToast()).toBeNull();
     expect(await row('drivers', account.id)).toMatchObject({ city: 'جدة' });
   });
 });

@@ -20,7 +20,7 @@ import {
   withTimeout,
   type ScreenContext,
 } from './errors';
-import { toastNotifier } from './toast';
+import { toast, toastNotifier } from './toast';
 
 const rest = (code: string, message = 'something failed') => ({ code, message, details: null, hint: null });
 
@@ -188,6 +188,27 @@ describe('guard', () => {
       guard(open, () => new Promise((_, reject) => setTimeout(() => reject(new Error('الثاني')), 5))),
     ]);
     expect(toastNotifier.value?.message).toBe('الثاني');
+  });
+
+  it.each([
+    ['takes away a refusal shown before a success', 'ok', 'before', null],
+    ['replaces a refusal shown before a failure', 'fail', 'before', { message: 'تعذّر', error: true }],
+    ['keeps a message the action itself shows', 'ok', 'inside', { message: 'تم الحفظ', error: false }],
+    ['keeps a message shown while the action runs', 'ok', 'meanwhile', { message: 'تم الحفظ', error: false }],
+  ] as const)('%s', async (_case, outcome, when, expected) => {
+    if (when === 'before') toast('يجب الموافقة على الشروط والأحكام');
+    let finish!: () => void;
+    const pending = guard(open, async () => {
+      if (when === 'inside') toast('تم الحفظ');
+      await new Promise<void>((resolve) => (finish = resolve));
+      if (outcome === 'fail') throw new Error('تعذّر');
+    });
+    if (when === 'meanwhile') toast('تم الحفظ');
+    finish();
+    await pending;
+    expect(
+      toastNotifier.value && { message: toastNotifier.value.message, error: toastNotifier.value.error },
+    ).toEqual(expected);
   });
 
   it('shows nothing when the screen has closed before the failure', async () => {

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { FunctionsError, FunctionsHttpError, PostgrestError, isAuthError } from '@supabase/supabase-js';
 import { timers } from '../clock';
-import { toast } from './toast';
+import { hideToast, toast, toastNotifier } from './toast';
 
 export const MSG = {
   network:
@@ -215,8 +215,13 @@ export function useScreenContext(): ScreenContext {
  * A null context stands for code outside any screen.
  */
 export async function guard<T>(ctx: ScreenContext | null, action: () => Promise<T>): Promise<T | undefined> {
+  // A message on screen as the user starts the action answered an attempt before it (a
+  // refusal of the form, a failure): once the action succeeds it no longer holds.
+  const shownBefore = toastNotifier.value?.id;
   try {
-    return await action();
+    const result = await action();
+    if (shownBefore !== undefined) hideToast(shownBefore);
+    return result;
   } catch (error) {
     if (ctx === null || ctx.mounted) toast(errText(error), { error: true });
     return undefined;

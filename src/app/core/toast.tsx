@@ -28,7 +28,8 @@ export function toast(message: string, opts: { error?: boolean } = {}): void {
   toastNotifier.value = { id: ++lastId, message, error: opts.error === true };
 }
 
-function hide(id: number) {
+/** Hides the message with this id, if it is still the one on screen. */
+export function hideToast(id: number): void {
   if (toastNotifier.value?.id === id) toastNotifier.value = null;
 }
 
@@ -38,7 +39,7 @@ export function ToastHost() {
   const id = current?.id;
   useEffect(() => {
     if (id === undefined) return;
-    const timer = timers().setTimeout(() => hide(id), SHOWN_MS);
+    const timer = timers().setTimeout(() => hideToast(id), SHOWN_MS);
     return () => timers().clearTimeout(timer);
   }, [id]);
   if (!current) return null;
@@ -81,7 +82,7 @@ export function ToastHost() {
         <IconButton
           size="small"
           aria-label="close"
-          onClick={() => hide(current.id)}
+          onClick={() => hideToast(current.id)}
           sx={{ color: '#FFFFFF' }}
         >
           <CloseIcon fontSize="small" />
