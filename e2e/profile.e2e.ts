@@ -1,6 +1,7 @@
 // A new user's own corner of the app, reached as an administrator, whose notice holds the
-// settings: the avatar, the name and the password, a saved place through the map picker,
-// the language and the theme, and signing out (and in again with the new password).
+// settings: the avatar, the name and the password, a saved place through the map picker
+// (whose typed city and district outlast a resize of the page), the language and the
+// theme, and signing out (and in again with the new password).
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -13,6 +14,8 @@ const AVATAR = join(import.meta.dirname, 'fixtures', 'avatar.jpg');
 const EMPTY_PLACES = 'احفظ عناوينك المتكررة (المستودع، المصنع…) لتختارها بضغطة واحدة عند الطلب.';
 
 let browser: Browser;
+/** Address lookups the map picker made, the sign that it has read the centre again. */
+let reverseLookups = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -36,6 +39,7 @@ async function answerOutsideServices(context: BrowserContext) {
       return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(TILE_PNG) });
     }
     if (url.hostname.startsWith('nominatim.') && url.pathname.startsWith('/reverse')) {
+      reverseLookups += 1;
       return json({ display_name: 'العليا، الرياض', address: { city: 'الرياض', suburb: 'العليا' } });
     }
     if (url.pathname.endsWith('/version.json')) return json({ v: '2026.10.08.1' });
@@ -130,15 +134,37 @@ describe('the profile and settings of an administrator', () => {
     await page.getByTestId('place-picker-map').waitFor();
     await expect.poll(() => page.getByLabel('المدينة', { exact: true }).inputValue()).toBe('الرياض');
     await expect.poll(() => page.getByLabel('الحي (اختياري)').inputValue()).toBe('العليا');
+    // Moved by hand, then typed: a resize afterwards (a keyboard closing, a rotation) moves
+    // the map too, and the lookup that follows keeps what was typed.
+    const cityField = page.getByLabel('المدينة', { exact: true });
+    const districtField = page.getByLabel('الحي (اختياري)');
+    const lookedUp = async (before: number) => {
+      await expect.poll(() => reverseLookups).toBeGreaterThan(before);
+      await page.getByText('العنوان (يُعبَّأ تلقائياً، وتستطيع تعديله)').waitFor();
+    };
+    const map = (await page.getByTestId('place-picker-map').boundingBox())!;
+    let before = reverseLookups;
+    await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(map.x + map.width / 2 + 60, map.y + map.height / 2 + 40, { steps: 6 });
+    await page.mouse.up();
+    await lookedUp(before);
+    await cityField.fill('الخرج');
+    await districtField.fill('السلام');
+    before = reverseLookups;
+    await page.setViewportSize({ width: 412, height: 620 });
+    await lookedUp(before);
+    expect([await cityField.inputValue(), await districtField.inputValue()]).toEqual(['الخرج', 'السلام']);
+    await page.setViewportSize({ width: 412, height: 860 });
     await page.getByRole('button', { name: 'تأكيد هذا الموقع' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('الرياض — العليا').waitFor();
+    await dialog.getByText('الخرج — السلام').waitFor();
     await dialog.getByLabel('اسم العنوان (مثال: المستودع، البيت)').fill('المستودع');
     await dialog.getByRole('button', { name: 'حفظ' }).click();
     await expect.poll(() => toast(page).textContent()).toContain('تم حفظ العنوان');
     const saved = page.locator('[data-saved-place]');
     await expect.poll(() => saved.count()).toBe(1);
-    expect(await saved.textContent()).toBe('المستودعالرياض — العليا');
+    expect(await saved.textContent()).toBe('المستودعالخرج — السلام');
     await saved.getByRole('button', { name: 'حذف' }).click();
     await page.getByText(EMPTY_PLACES).waitFor();
     await page.getByRole('button', { name: 'رجوع' }).click();

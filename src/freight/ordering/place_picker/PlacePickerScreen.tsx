@@ -127,19 +127,36 @@ function PickerBody({ state, showMyLocation }: { state: PlacePickerState; showMy
 function MapBridge({ state }: { state: PlacePickerState }) {
   const map = useMap();
   useEffect(() => {
-    // A move is the user's while the last input on the map was theirs; our own moves reset it.
+    // A move is the user's only inside a movement that began with their drag or zoom on the
+    // map. Leaflet also reports a move when a resize re-measures the map (a keyboard closing,
+    // a rotation); that one has no start of its own, and our own moves reset the input.
+    let input = false;
     let byHand = false;
     const touched = () => {
-      byHand = true;
+      input = true;
     };
     const container = map.getContainer();
     const inputs = ['pointerdown', 'touchstart', 'wheel', 'dblclick', 'keydown'] as const;
-    for (const name of inputs) container.addEventListener(name, touched, { passive: true });
+    // Captured, since Leaflet's handlers on the same element may start the movement at once.
+    const listen = { capture: true, passive: true };
+    for (const name of inputs) container.addEventListener(name, touched, listen);
+    const onMoveStart = () => {
+      byHand = input;
+    };
+    const onDragStart = () => {
+      byHand = true;
+    };
+    const onMoveEnd = () => {
+      byHand = false;
+    };
     const onMove = () => {
       const c = map.getCenter();
       state.cameraMoved({ lat: c.lat, lng: c.lng }, byHand);
     };
+    map.on('movestart', onMoveStart);
+    map.on('dragstart', onDragStart);
     map.on('move', onMove);
+    map.on('moveend', onMoveEnd);
     const adapter: PickerMap = {
       center: () => {
         const c = map.getCenter();
@@ -147,7 +164,7 @@ function MapBridge({ state }: { state: PlacePickerState }) {
       },
       zoom: () => map.getZoom(),
       moveTo: (center, zoom) => {
-        byHand = false;
+        input = false;
         map.setView(center, zoom);
       },
     };
@@ -157,8 +174,11 @@ function MapBridge({ state }: { state: PlacePickerState }) {
     state.mapReady(adapter);
     return () => {
       resize.disconnect();
+      map.off('movestart', onMoveStart);
+      map.off('dragstart', onDragStart);
       map.off('move', onMove);
-      for (const name of inputs) container.removeEventListener(name, touched);
+      map.off('moveend', onMoveEnd);
+      for (const name of inputs) container.removeEventListener(name, touched, listen);
     };
   }, [map, state]);
   return null;
