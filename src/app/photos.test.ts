@@ -1,6 +1,6 @@
 // Picking photos through the camera facility, and drivers' documents stored in the
 // stand-in's "driver-docs" bucket through the app's own backend client.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../backend/server/testing';
 import * as core from './core';
 import { resetCameraDevice } from './device/camera';
@@ -110,6 +110,28 @@ describe('Photos.pickAndUploadDoc', () => {
     await signUpAs(ts, 'customer');
     expect(await Photos.pickAndUploadDoc(open, 'id')).toBeNull();
     expect(lastToast()).toMatchObject({ error: true });
+  });
+
+  it('shows the error toast and stores nothing where the digest cannot be taken (no crypto.subtle)', async () => {
+    const driver = await signUpAs(ts, 'driver');
+    camera.answers.push({ bytes: new Uint8Array([1, 2, 3]) });
+    const real = globalThis.crypto;
+    // as on a plain-http address other than localhost, where browsers leave it out
+    vi.stubGlobal('crypto', {
+      getRandomValues: real.getRandomValues.bind(real),
+      randomUUID: real.randomUUID.bind(real),
+    });
+    try {
+      expect(await Photos.pickAndUploadDoc(open, 'id')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(lastToast()).toEqual({ message: core.MSG.unexpected, error: true });
+    const objects = await ts.db.query(
+      `select 1 from storage.objects where bucket_id = 'driver-docs' and name = $1`,
+      [docPath(driver.id, 'id')],
+    );
+    expect(objects.rows).toEqual([]);
   });
 
   it('shows why a picture could not be read', async () => {

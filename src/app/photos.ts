@@ -57,8 +57,9 @@ export class Photos {
       cameraDevice().getPhoto({ source: 'gallery', quality: 80, maxWidth: 1800 }),
     );
     if (!picked) return null;
-    const sha256 = await sha256Hex(picked.bytes);
     const stored = await core.guard(ctx, async () => {
+      // inside the guard: the digest needs Web Crypto, which a plain-http address lacks
+      const sha256 = await sha256Hex(picked.bytes);
       const userId = core.uid();
       if (!userId) throw new Error(core.MSG.session);
       const path = docPath(userId, name);
