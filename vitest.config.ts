@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['backend/**/*.test.ts'],
+          include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts'],
           globalSetup: ['backend/server/db/global-setup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
