@@ -29,7 +29,12 @@ describe.each(testEngines())('auth on %s', (engine) => {
     expect(user).toMatchObject({ aud: 'authenticated', role: 'authenticated', identities: [] });
     expect(Date.parse(user.created_at)).not.toBeNaN();
     const claims = verifyJwt(session.access_token, server.jwtSecret);
-    expect(claims).toMatchObject({ sub: user.id, role: 'authenticated', aud: 'authenticated', phone: phone.slice(1) });
+    expect(claims).toMatchObject({
+      sub: user.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      phone: phone.slice(1),
+    });
     expect(typeof claims.session_id).toBe('string');
     expect(claims.exp! - claims.iat!).toBe(3600);
     expect(session.expires_in).toBe(3600);
@@ -117,11 +122,15 @@ describe.each(testEngines())('auth on %s', (engine) => {
       verifyJwt(session.access_token, server.jwtSecret).session_id,
     );
 
-    const reuse = await post(server, '/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
+    const reuse = await post(server, '/token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
     expect(reuse.status).toBe(400);
     expect(reuse.body?.msg).toContain('Already Used');
     // The leak ends the whole session: the newest token and the access token stop working.
-    const after = await post(server, '/token?grant_type=refresh_token', { refresh_token: second.refresh_token });
+    const after = await post(server, '/token?grant_type=refresh_token', {
+      refresh_token: second.refresh_token,
+    });
     expect(after.status).toBe(400);
     const user = await server.client(second.access_token).auth.getUser(second.access_token);
     expect(user.error).not.toBeNull();
@@ -143,7 +152,11 @@ describe.each(testEngines())('auth on %s', (engine) => {
     expect(got.data.user?.id).toBe(user.id);
 
     const newPhone = freshPhone();
-    const upd = await client.auth.updateUser({ password: 'new-password', phone: newPhone, data: { b: null, c: 3 } });
+    const upd = await client.auth.updateUser({
+      password: 'new-password',
+      phone: newPhone,
+      data: { b: null, c: 3 },
+    });
     expect(upd.error).toBeNull();
     expect(upd.data.user?.phone).toBe(newPhone.slice(1));
     expect(upd.data.user?.user_metadata).toEqual({ a: 1, c: 3 });
@@ -173,7 +186,9 @@ describe.each(testEngines())('auth on %s', (engine) => {
     // The service answers session_not_found, which the client reads as a missing session.
     const user = await server.anon().auth.getUser(session.access_token);
     expect(user.error?.name).toBe('AuthSessionMissingError');
-    const refresh = await post(server, '/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
+    const refresh = await post(server, '/token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
     expect(refresh.status).toBe(400);
   });
 
@@ -191,7 +206,9 @@ describe.each(testEngines())('auth on %s', (engine) => {
     await server.db.query('delete from auth.users where id = $1', [user.id]);
     const signIn = await server.anon().auth.signInWithPassword({ phone, password });
     expect(signIn.error?.message).toBe('Invalid login credentials');
-    const refresh = await post(server, '/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
+    const refresh = await post(server, '/token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
     expect(refresh.status).toBe(400);
     expect(refresh.body?.msg).toContain('Invalid Refresh Token');
   });
@@ -225,8 +242,14 @@ describe.each(testEngines())('auth on %s', (engine) => {
   ])('keeps the operator endpoints from %s', async (_label, who) => {
     const u = await server.signUp();
     const token = who === 'anon' ? server.anonKey : u.session.access_token;
-    const headers = { apikey: server.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const list = await fetch(`${server.url}/auth/v1/admin/users?phone=${encodeURIComponent(u.phone)}`, { headers });
+    const headers = {
+      apikey: server.anonKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    };
+    const list = await fetch(`${server.url}/auth/v1/admin/users?phone=${encodeURIComponent(u.phone)}`, {
+      headers,
+    });
     expect(list.status).toBe(403);
     const reset = await fetch(`${server.url}/auth/v1/admin/users/${u.user.id}`, {
       method: 'PUT',
@@ -244,11 +267,15 @@ describe.each(testEngines())('auth on %s', (engine) => {
     const found = await fetch(`${server.url}/auth/v1/admin/users?phone=${u.phone.slice(1)}`, {
       headers: { apikey: server.serviceKey, authorization: `Bearer ${server.serviceKey}` },
     });
-    expect(((await found.json()) as { users: Array<{ id: string }> }).users.map((x) => x.id)).toEqual([u.user.id]);
+    expect(((await found.json()) as { users: Array<{ id: string }> }).users.map((x) => x.id)).toEqual([
+      u.user.id,
+    ]);
     const { error } = await admin.updateUserById(u.user.id, { password: 'set-by-operator' });
     expect(error).toBeNull();
     expect((await admin.getUserById(u.user.id)).data.user?.id).toBe(u.user.id);
-    const signIn = await server.anon().auth.signInWithPassword({ phone: u.phone, password: 'set-by-operator' });
+    const signIn = await server
+      .anon()
+      .auth.signInWithPassword({ phone: u.phone, password: 'set-by-operator' });
     expect(signIn.error).toBeNull();
   });
 });

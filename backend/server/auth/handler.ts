@@ -79,7 +79,8 @@ async function body(req: IncomingMessage, ctx: ServerContext): Promise<Record<st
   try {
     parsed = await readJson(req, Math.min(AUTH_BODY_LIMIT, ctx.settings.maxBodyBytes));
   } catch (e) {
-    if (e instanceof HttpError && e.status === 413) throw authError(413, 'request_too_large', 'Request body too large');
+    if (e instanceof HttpError && e.status === 413)
+      throw authError(413, 'request_too_large', 'Request body too large');
     if (e instanceof HttpError) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
     throw e;
   }
@@ -185,10 +186,10 @@ async function userCaller(req: IncomingMessage, ctx: ServerContext, db: Queryabl
   }
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined;
   if (sessionId) {
-    const s = await db.query('select 1 from auth.sessions where id = $1 and user_id = $2 and revoked_at is null', [
-      sessionId,
-      claims.sub,
-    ]);
+    const s = await db.query(
+      'select 1 from auth.sessions where id = $1 and user_id = $2 and revoked_at is null',
+      [sessionId, claims.sub],
+    );
     if (s.rows.length === 0) {
       throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
@@ -222,7 +223,12 @@ async function updateUser(req: IncomingMessage, ctx: ServerContext) {
         typeof b.current_password === 'string' &&
         cur.rows[0] !== undefined &&
         (await verifyPassword(b.current_password, cur.rows[0].encrypted_password));
-      if (!ok) throw authError(400, 'current_password_mismatch', 'Current password required when setting new password.');
+      if (!ok)
+        throw authError(
+          400,
+          'current_password_mismatch',
+          'Current password required when setting new password.',
+        );
     }
     let updated;
     try {
@@ -259,7 +265,9 @@ async function logout(req: IncomingMessage, ctx: ServerContext, scope: string) {
     let ids: string[];
     if (scope === 'local') ids = caller.sessionId ? [caller.sessionId] : [];
     else {
-      const all = await tx.query<{ id: string }>('select id from auth.sessions where user_id = $1', [caller.sub]);
+      const all = await tx.query<{ id: string }>('select id from auth.sessions where user_id = $1', [
+        caller.sub,
+      ]);
       ids = all.rows.map((r) => r.id).filter((id) => scope === 'global' || id !== caller.sessionId);
     }
     await endSessions(ctx, tx, ids);
@@ -284,7 +292,9 @@ async function requireService(req: IncomingMessage, ctx: ServerContext) {
 async function listUsers(ctx: ServerContext, url: URL) {
   const phone = url.searchParams.get('phone');
   if (phone !== null) {
-    const r = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where phone = $1`, [phoneDigits(phone)]);
+    const r = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where phone = $1`, [
+      phoneDigits(phone),
+    ]);
     return { users: r.rows.map(userJson), aud: 'authenticated' };
   }
   const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
@@ -313,7 +323,13 @@ async function adminUpdateUser(req: IncomingMessage, ctx: ServerContext, id: str
          updated_at = now()
        where id = $1
        returning ${USER_COLUMNS}`,
-      [id, hash, phone ?? null, userData ? JSON.stringify(userData) : null, appData ? JSON.stringify(appData) : null],
+      [
+        id,
+        hash,
+        phone ?? null,
+        userData ? JSON.stringify(userData) : null,
+        appData ? JSON.stringify(appData) : null,
+      ],
     );
     if (!r.rows[0]) throw authError(404, 'user_not_found', 'User not found');
     return userJson(r.rows[0]);
@@ -339,7 +355,12 @@ async function admin(req: IncomingMessage, ctx: ServerContext, path: string, url
   throw authError(405, 'method_not_allowed', 'Method not allowed');
 }
 
-export async function authHandler(req: IncomingMessage, res: ServerResponse, path: string, ctx: ServerContext) {
+export async function authHandler(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  ctx: ServerContext,
+) {
   const url = new URL(req.url ?? '/', 'http://local');
   const route = `${req.method} ${path.replace(/\/+$/, '') || '/'}`;
   try {
@@ -369,7 +390,8 @@ export async function authHandler(req: IncomingMessage, res: ServerResponse, pat
           API_VERSION,
         );
       default:
-        if (path.startsWith('/admin/')) return sendJson(res, 200, await admin(req, ctx, path.replace(/\/+$/, ''), url), API_VERSION);
+        if (path.startsWith('/admin/'))
+          return sendJson(res, 200, await admin(req, ctx, path.replace(/\/+$/, ''), url), API_VERSION);
         throw authError(404, 'not_found', 'Not found');
     }
   } catch (e) {
