@@ -9,7 +9,14 @@ export default async function setup(project: TestProject) {
   const secret = process.env.E2E_JWT_SECRET;
   if (!secret) throw new Error('E2E_JWT_SECRET is not set: run the journeys through npm test or npm run test:e2e');
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvano-e2e-'));
-  const server = await startServer({ port: 0, dataDir, jwtSecret: secret, staticDir: process.env.E2E_DIST ?? 'dist' });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    jwtSecret: secret,
+    staticDir: process.env.E2E_DIST ?? 'dist',
+    // Every journey signs its users up from this one address.
+    signUpsPerHour: 10_000,
+  });
   project.provide('baseUrl', server.url);
   project.provide('serviceKey', server.serviceKey);
   return async () => {

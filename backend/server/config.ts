@@ -16,6 +16,10 @@ export interface ServerSettings {
   jwtExpiry: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** Shortest password the authentication service accepts, in characters. */
+  passwordMinLength: number;
+  /** Sign-up requests one client address may make in an hour. */
+  signUpsPerHour: number;
 }
 
 /** With `makeSecret: false` the secret is only read (empty when the data folder keeps none). */
@@ -32,7 +36,26 @@ export function readSettings(
     jwtSecret: env.JWT_SECRET || (makeSecret ? storedSecret(dataDir) : (keptSecret(dataDir) ?? '')),
     jwtExpiry: Number(env.JWT_EXPIRY || 3600),
     maxBodyBytes: Number(env.MAX_BODY_BYTES || 20 * 1024 * 1024),
+    passwordMinLength: wholeNumber(env, 'PASSWORD_MIN_LENGTH', 8, 1, 72),
+    signUpsPerHour: wholeNumber(env, 'SIGNUPS_PER_HOUR', 30, 1, 1_000_000),
   };
+}
+
+/** A whole-number setting within bounds; anything else stops the start with its name. */
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return n;
 }
 
 /** The secret a data folder keeps, if one was generated there. */

@@ -63,6 +63,9 @@ export async function startTestServer(
     jwtSecret,
     jwtExpiry: 3600,
     maxBodyBytes: 1024 * 1024,
+    passwordMinLength: 8,
+    // Test files sign many users up from one address; a test of the limit sets its own.
+    signUpsPerHour: 100_000,
     ...opts,
     db: fresh.db,
     skipSchema: true,

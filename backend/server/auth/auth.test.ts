@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import { testEngines } from '../db/template';
 import { startTestServer, freshPhone, type TestServer } from '../testing';
 import { verifyJwt } from '../jwt';
@@ -11,6 +12,33 @@ async function post(server: TestServer, path: string, body: unknown, token = ser
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, any> | null };
+}
+
+/** A sign-up sent from another loopback address than the tests' own. */
+function signUpFrom(server: TestServer, localAddress: string, phone: string, password: string) {
+  const u = new URL(server.url);
+  const body = JSON.stringify({ phone, password });
+  return new Promise<{ status: number; body: Record<string, any> }>((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: 'POST',
+        path: '/auth/v1/signup',
+        localAddress,
+        headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 describe.each(testEngines())('auth on %s', (engine) => {
@@ -64,7 +92,7 @@ describe.each(testEngines())('auth on %s', (engine) => {
 
   it.each([
     ['a taken phone', 'taken', 'longenough', 'User already registered', 422],
-    ['a short password', 'fresh', '12345', 'Password should be at least 6 characters', 422],
+    ['a short password', 'fresh', '1234567', 'Password should be at least 8 characters.', 422],
     ['an empty phone', '', 'longenough', 'Invalid phone number format', 400],
     ['a phone of letters', 'not-a-phone', 'longenough', 'Invalid phone number format', 400],
   ])('refuses sign-up with %s', async (_label, phoneKind, password, message, status) => {
@@ -78,10 +106,10 @@ describe.each(testEngines())('auth on %s', (engine) => {
   });
 
   it('takes a password of blanks as typed, never trimmed', async () => {
-    const { phone } = await server.signUp({ password: '      ' });
-    const trimmed = await server.anon().auth.signInWithPassword({ phone, password: '     ' });
+    const { phone } = await server.signUp({ password: '        ' });
+    const trimmed = await server.anon().auth.signInWithPassword({ phone, password: '       ' });
     expect(trimmed.error?.message).toBe('Invalid login credentials');
-    const typed = await server.anon().auth.signInWithPassword({ phone, password: '      ' });
+    const typed = await server.anon().auth.signInWithPassword({ phone, password: '        ' });
     expect(typed.error).toBeNull();
   });
 
@@ -146,34 +174,27 @@ describe.each(testEngines())('auth on %s', (engine) => {
     expect(typeof r.body?.msg).toBe('string');
   });
 
-  it('reads and updates the user: password, phone and data', async () => {
-    const { client, phone, user } = await server.signUp({ data: { a: 1, b: 2 } });
+  it('reads and updates the user: password and data', async () => {
+    const { client, phone, password, user } = await server.signUp({ data: { a: 1, b: 2 } });
     const got = await client.auth.getUser();
     expect(got.data.user?.id).toBe(user.id);
 
-    const newPhone = freshPhone();
-    const upd = await client.auth.updateUser({
-      password: 'new-password',
-      phone: newPhone,
-      data: { b: null, c: 3 },
-    });
+    const upd = await client.auth.updateUser({ password: 'new-password', data: { b: null, c: 3 } });
     expect(upd.error).toBeNull();
-    expect(upd.data.user?.phone).toBe(newPhone.slice(1));
+    expect(upd.data.user?.phone).toBe(phone.slice(1));
     expect(upd.data.user?.user_metadata).toEqual({ a: 1, c: 3 });
 
-    const old = await server.anon().auth.signInWithPassword({ phone, password: 'new-password' });
+    const old = await server.anon().auth.signInWithPassword({ phone, password });
     expect(old.error?.message).toBe('Invalid login credentials');
-    const fresh = await server.anon().auth.signInWithPassword({ phone: newPhone, password: 'new-password' });
+    const fresh = await server.anon().auth.signInWithPassword({ phone, password: 'new-password' });
     expect(fresh.error).toBeNull();
   });
 
-  it.each<[string, { password?: string; phone?: string }, string]>([
-    ['a short password', { password: 'abc' }, 'Password should be'],
-    ['a taken phone', { phone: 'taken' }, 'already been registered'],
+  it.each<[string, { password?: string }, string]>([
+    ['a short password', { password: 'abcdefg' }, 'Password should be at least 8 characters.'],
   ])('refuses an update with %s and changes nothing', async (_label, change, message) => {
     const { client, password, phone } = await server.signUp();
-    const attrs = change.phone === 'taken' ? { phone: (await server.signUp()).phone } : change;
-    const { error } = await client.auth.updateUser(attrs);
+    const { error } = await client.auth.updateUser(change);
     expect(error?.message).toContain(message);
     const again = await server.anon().auth.signInWithPassword({ phone, password });
     expect(again.error).toBeNull();
@@ -277,5 +298,168 @@ describe.each(testEngines())('auth on %s', (engine) => {
       .anon()
       .auth.signInWithPassword({ phone: u.phone, password: 'set-by-operator' });
     expect(signIn.error).toBeNull();
+  });
+});
+
+describe.each(testEngines())('auth rules on %s', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['sign-up with 7 characters', 'signUp', 'seven77'],
+    ['sign-up with 7 blanks', 'signUp', '       '],
+    ['a new password of 7 characters', 'update', 'seven77'],
+  ])('refuses %s as a weak password, and takes 8', async (_case, kind, short) => {
+    const phone = freshPhone();
+    const attempt = async (password: string) => {
+      if (kind === 'signUp') return post(server, '/signup', { phone, password });
+      const user = await server.signUp();
+      const res = await fetch(`${server.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: {
+          apikey: server.anonKey,
+          authorization: `Bearer ${user.session.access_token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ password }),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, any> };
+    };
+    const refused = await attempt(short);
+    expect(refused).toEqual({
+      status: 422,
+      body: expect.objectContaining({
+        code: 'weak_password',
+        msg: 'Password should be at least 8 characters.',
+        weak_password: { reasons: ['length'] },
+      }),
+    });
+    if (kind === 'signUp')
+      expect((await server.anon().auth.signInWithPassword({ phone, password: short })).error).not.toBeNull();
+    expect((await attempt(`${short}x`)).status).toBe(200);
+  });
+
+  it('reports the weak password to the client as the hosted service does', async () => {
+    const { error } = await server.anon().auth.signUp({ phone: freshPhone(), password: 'short-7' });
+    expect(error).toMatchObject({
+      name: 'AuthWeakPasswordError',
+      status: 422,
+      code: 'weak_password',
+      reasons: ['length'],
+    });
+  });
+
+  it('takes its password minimum from the setting', async () => {
+    const strict = await startTestServer(engine, { passwordMinLength: 10 });
+    try {
+      const nine = await post(strict, '/signup', { phone: freshPhone(), password: 'nine-9999' });
+      expect(nine.body?.msg).toBe('Password should be at least 10 characters.');
+      expect((await post(strict, '/signup', { phone: freshPhone(), password: 'ten-101010' })).status).toBe(
+        200,
+      );
+    } finally {
+      await strict.close();
+    }
+  });
+
+  // Someone signed in with their own number tries to make another number, or an e-mail
+  // address, theirs: the account keeps its number and the other number stays free.
+  it.each<[string, (victim: string) => Record<string, unknown>, number, string, string]>([
+    [
+      'a free number',
+      (victim) => ({ phone: victim }),
+      422,
+      'validation_failed',
+      'Phone number changes are not allowed',
+    ],
+    [
+      'a number without "+"',
+      (victim) => ({ phone: victim.slice(1) }),
+      422,
+      'validation_failed',
+      'Phone number changes are not allowed',
+    ],
+    [
+      'a number with a new password',
+      (victim) => ({ phone: victim, password: 'taken-over-1' }),
+      422,
+      'validation_failed',
+      'Phone number changes are not allowed',
+    ],
+    [
+      'an e-mail address',
+      () => ({ email: 'someone@example.com' }),
+      422,
+      'email_provider_disabled',
+      'Email logins are disabled',
+    ],
+  ])('refuses a user update to %s', async (_case, change, status, code, msg) => {
+    const attacker = await server.signUp();
+    const victim = freshPhone();
+    const r = await fetch(`${server.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: server.anonKey,
+        authorization: `Bearer ${attacker.session.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(change(victim)),
+    });
+    expect({ status: r.status, body: await r.json() }).toEqual({
+      status,
+      body: expect.objectContaining({ code, error_code: code, msg }),
+    });
+    const me = await attacker.client.auth.getUser();
+    expect(me.data.user?.phone).toBe(attacker.phone.slice(1));
+    expect(
+      (await server.anon().auth.signInWithPassword({ phone: attacker.phone, password: attacker.password }))
+        .error,
+    ).toBeNull();
+    // The number's owner can still make it theirs.
+    const owner = await server.anon().auth.signUp({ phone: victim, password: 'owners-password' });
+    expect(owner.error).toBeNull();
+    expect(owner.data.user?.phone).toBe(victim.slice(1));
+  });
+
+  it('limits sign-up requests per address, refused ones included, and serves other callers', async () => {
+    const limited = await startTestServer(engine, { signUpsPerHour: 3 });
+    try {
+      const first = await limited.signUp();
+      const short = await limited.anon().auth.signUp({ phone: freshPhone(), password: 'short' });
+      expect(short.error?.status).toBe(422);
+      await limited.signUp();
+      const over = await limited.anon().auth.signUp({ phone: freshPhone(), password: 'long-enough' });
+      expect(over.error).toMatchObject({
+        status: 429,
+        code: 'over_request_rate_limit',
+        message: 'Request rate limit reached',
+      });
+      expect(over.data.session).toBeNull();
+      const raw = await fetch(`${limited.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: limited.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: freshPhone(), password: 'long-enough' }),
+      });
+      expect(raw.status).toBe(429);
+      const wait = Number(raw.headers.get('retry-after'));
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(3600);
+
+      // Another address may still sign up, and accounts of this one still sign in.
+      const other = await signUpFrom(limited, '127.0.0.2', freshPhone(), 'long-enough');
+      expect(other.status).toBe(200);
+      expect(other.body.access_token).toBeTruthy();
+      const signIn = await limited
+        .anon()
+        .auth.signInWithPassword({ phone: first.phone, password: first.password });
+      expect(signIn.error).toBeNull();
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -4,17 +4,18 @@ import type { ServerContext } from '../index';
 import { HttpError, bearer, readJson, sendJson } from '../http';
 import { claimsFromToken, TokenError } from '../caller';
 import { decoyHash, hashPassword, verifyPassword } from './password';
-import { FailureLimiter } from './limits';
+import { WindowLimiter } from './limits';
 import { USER_COLUMNS, endSessions, openSession, rotate, userJson, type UserRow } from './sessions';
 
 // The phone-and-password authentication service under /auth/v1.
 
-export const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 72;
 const AUTH_BODY_LIMIT = 64 * 1024;
 
 // Failed sign-ins: per phone and per client address, in one minute.
 export const SIGN_IN_LIMITS = { perPhone: 5, perAddress: 30, windowMs: 60_000 };
+// Sign-up requests per client address are counted over an hour (the number is a setting).
+const SIGN_UP_WINDOW_MS = 3_600_000;
 
 // Error answers as the hosted service gives them; the client matches their texts.
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
@@ -25,9 +26,26 @@ function authError(status: number, code: string, msg: string, extra: Record<stri
 
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
 
+/** A 429; the answer's Retry-After header comes from `retryAfter`. */
+class RateLimited extends HttpError {
+  constructor(
+    msg: string,
+    readonly retryAfter: number,
+    extra: Record<string, unknown> = {},
+  ) {
+    super(429, msg, {
+      code: 'over_request_rate_limit',
+      error_code: 'over_request_rate_limit',
+      msg,
+      ...extra,
+    });
+  }
+}
+
 interface AuthState {
-  phoneFailures: FailureLimiter;
-  addressFailures: FailureLimiter;
+  phoneFailures: WindowLimiter;
+  addressFailures: WindowLimiter;
+  signUps: WindowLimiter;
 }
 
 const states = new WeakMap<ServerContext, AuthState>();
@@ -35,8 +53,9 @@ function stateOf(ctx: ServerContext): AuthState {
   let s = states.get(ctx);
   if (!s) {
     s = {
-      phoneFailures: new FailureLimiter(SIGN_IN_LIMITS.perPhone, SIGN_IN_LIMITS.windowMs),
-      addressFailures: new FailureLimiter(SIGN_IN_LIMITS.perAddress, SIGN_IN_LIMITS.windowMs),
+      phoneFailures: new WindowLimiter(SIGN_IN_LIMITS.perPhone, SIGN_IN_LIMITS.windowMs),
+      addressFailures: new WindowLimiter(SIGN_IN_LIMITS.perAddress, SIGN_IN_LIMITS.windowMs),
+      signUps: new WindowLimiter(ctx.settings.signUpsPerHour, SIGN_UP_WINDOW_MS),
     };
     states.set(ctx, s);
   }
@@ -52,11 +71,12 @@ export function phoneDigits(value: unknown): string {
   return s.replace(/^\+/, '');
 }
 
-function checkNewPassword(value: unknown): string {
+function checkNewPassword(ctx: ServerContext, value: unknown): string {
   if (typeof value !== 'string') throw authError(400, 'validation_failed', 'Password is required');
   const length = [...value].length;
-  if (length < PASSWORD_MIN) {
-    throw authError(422, 'weak_password', `Password should be at least ${PASSWORD_MIN} characters.`, {
+  const min = ctx.settings.passwordMinLength;
+  if (length < min) {
+    throw authError(422, 'weak_password', `Password should be at least ${min} characters.`, {
       weak_password: { reasons: ['length'] },
     });
   }
@@ -94,12 +114,18 @@ async function body(req: IncomingMessage, ctx: ServerContext): Promise<Record<st
 const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
 async function signUp(req: IncomingMessage, ctx: ServerContext) {
+  // Every request counts, refused ones too, so probing numbers costs the same.
+  const { signUps } = stateOf(ctx);
+  const address = clientAddress(req);
+  if (signUps.blocked(address))
+    throw new RateLimited('Request rate limit reached', signUps.retryAfter(address));
+  signUps.record(address);
   const b = await body(req, ctx);
   if (b.email !== undefined && b.phone === undefined) {
     throw authError(422, 'email_provider_disabled', 'Email signups are disabled');
   }
   const phone = phoneDigits(b.phone);
-  const password = checkNewPassword(b.password);
+  const password = checkNewPassword(ctx, b.password);
   const data = metadata(b.data) ?? {};
   const hash = await hashPassword(password);
   return ctx.db.transaction(async (tx) => {
@@ -124,19 +150,21 @@ async function signIn(req: IncomingMessage, ctx: ServerContext) {
   if (typeof b.password !== 'string') throw authError(400, 'validation_failed', 'Password is required');
   const address = clientAddress(req);
   if (phoneFailures.blocked(phone) || addressFailures.blocked(address)) {
-    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached: too many sign-in attempts', {
-      retry_after: Math.ceil(SIGN_IN_LIMITS.windowMs / 1000),
+    const wait = Math.ceil(SIGN_IN_LIMITS.windowMs / 1000);
+    throw new RateLimited('Request rate limit reached: too many sign-in attempts', wait, {
+      retry_after: wait,
     });
   }
+  // A barred account answers as an unknown number would.
   const found = await ctx.db.query<{ id: string; encrypted_password: string }>(
-    'select id, encrypted_password from auth.users where phone = $1',
+    `select id, encrypted_password from auth.users where phone = $1`,
     [phone],
   );
   const row = found.rows[0];
   const ok = await verifyPassword(b.password, row?.encrypted_password ?? (await decoyHash()));
   if (!row || !ok) {
-    phoneFailures.fail(phone);
-    addressFailures.fail(address);
+    phoneFailures.record(phone);
+    addressFailures.record(address);
     throw invalidCredentials();
   }
   phoneFailures.clear(phone);
@@ -206,10 +234,20 @@ async function getUser(req: IncomingMessage, ctx: ServerContext) {
   return userJson(r.rows[0]);
 }
 
+// The number (the account's name) is set once, at sign-up: this service sends no codes
+// that could confirm a new one, and there is no e-mail sign-in at all.
+function refuseIdentityChange(b: Record<string, unknown>) {
+  const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+  if (given(b.email)) throw authError(422, 'email_provider_disabled', 'Email logins are disabled');
+  if (given(b.phone)) {
+    throw authError(422, 'validation_failed', 'Phone number changes are not allowed');
+  }
+}
+
 async function updateUser(req: IncomingMessage, ctx: ServerContext) {
   const b = await body(req, ctx);
-  const password = b.password === undefined ? undefined : checkNewPassword(b.password);
-  const phone = b.phone === undefined ? undefined : phoneDigits(b.phone);
+  refuseIdentityChange(b);
+  const password = b.password === undefined ? undefined : checkNewPassword(ctx, b.password);
   const data = metadata(b.data);
   const hash = password === undefined ? null : await hashPassword(password);
   return ctx.db.transaction(async (tx) => {
@@ -230,27 +268,18 @@ async function updateUser(req: IncomingMessage, ctx: ServerContext) {
           'Current password required when setting new password.',
         );
     }
-    let updated;
-    try {
-      // A null in the data removes that key, as on the hosted service.
-      updated = await tx.query<UserRow>(
-        `update auth.users set
+    // A null in the data removes that key, as on the hosted service.
+    const updated = await tx.query<UserRow>(
+      `update auth.users set
            encrypted_password = coalesce($2, encrypted_password),
-           phone = coalesce($3, phone),
-           raw_user_meta_data = case when $4::jsonb is null then raw_user_meta_data else
+           raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data else
              (select coalesce(jsonb_object_agg(k, v), '{}'::jsonb)
-                from jsonb_each(raw_user_meta_data || $4::jsonb) as e(k, v) where v <> 'null'::jsonb) end,
+                from jsonb_each(raw_user_meta_data || $3::jsonb) as e(k, v) where v <> 'null'::jsonb) end,
            updated_at = now()
          where id = $1
          returning ${USER_COLUMNS}`,
-        [caller.sub, hash, phone ?? null, data === undefined ? null : JSON.stringify(data)],
-      );
-    } catch (e) {
-      if ((e as { code?: string }).code === '23505') {
-        throw authError(422, 'phone_exists', 'A user with this phone number has already been registered');
-      }
-      throw e;
-    }
+      [caller.sub, hash, data === undefined ? null : JSON.stringify(data)],
+    );
     if (!updated.rows[0]) throw userNotFound();
     return userJson(updated.rows[0]);
   });
@@ -308,7 +337,7 @@ async function listUsers(ctx: ServerContext, url: URL) {
 
 async function adminUpdateUser(req: IncomingMessage, ctx: ServerContext, id: string) {
   const b = await body(req, ctx);
-  const password = b.password === undefined ? undefined : checkNewPassword(b.password);
+  const password = b.password === undefined ? undefined : checkNewPassword(ctx, b.password);
   const phone = b.phone === undefined ? undefined : phoneDigits(b.phone);
   const userData = metadata(b.user_metadata);
   const appData = metadata(b.app_metadata);
@@ -397,7 +426,7 @@ export async function authHandler(
   } catch (e) {
     if (e instanceof HttpError) {
       const headers: Record<string, string> = { ...API_VERSION };
-      if (e.status === 429) headers['retry-after'] = String(Math.ceil(SIGN_IN_LIMITS.windowMs / 1000));
+      if (e instanceof RateLimited) headers['retry-after'] = String(e.retryAfter);
       return sendJson(res, e.status, { ...e.body, message: e.message }, headers);
     }
     console.error('auth request failed:', (e as Error).message);

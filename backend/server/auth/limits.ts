@@ -1,8 +1,9 @@
-// Failed sign-ins counted per key (phone, address) over a sliding window; a key over its
-// limit is refused until old failures age out, even with the right password.
+// Events counted per key (phone, address) over a sliding window: failed sign-ins, sign-up
+// requests. A key over its limit is refused until old events age out, even with the right
+// password.
 
-export class FailureLimiter {
-  private failures = new Map<string, number[]>();
+export class WindowLimiter {
+  private events = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
@@ -10,9 +11,9 @@ export class FailureLimiter {
   ) {}
 
   private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
+    const list = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (list.length) this.events.set(key, list);
+    else this.events.delete(key);
     return list;
   }
 
@@ -20,18 +21,24 @@ export class FailureLimiter {
     return this.recent(key, now).length >= this.limit;
   }
 
-  fail(key: string, now = Date.now()): void {
+  /** Whole seconds until the key's oldest counted event ages out (at least 1). */
+  retryAfter(key: string, now = Date.now()): number {
+    const oldest = this.recent(key, now)[0];
+    return oldest === undefined ? 1 : Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
+  }
+
+  record(key: string, now = Date.now()): void {
     const list = this.recent(key, now);
     list.push(now);
-    this.failures.set(key, list);
-    if (this.failures.size > 50_000) this.prune(now);
+    this.events.set(key, list);
+    if (this.events.size > 50_000) this.prune(now);
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.events.delete(key);
   }
 
   private prune(now: number) {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
+    for (const key of [...this.events.keys()]) this.recent(key, now);
   }
 }
