@@ -75,6 +75,35 @@ create or replace trigger profiles_touch
   before update on public.profiles
   for each row execute function private.touch_updated_at();
 
+-- Onboarding's rules hold whoever inserts: a name, a city and a district, trimmed; the
+-- terms were accepted now, whatever time the client sends.
+create or replace function private.profiles_before_insert() returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  new.full_name := regexp_replace(coalesce(new.full_name, ''), '^[[:space:]]+|[[:space:]]+$', '', 'g');
+  new.city := regexp_replace(coalesce(new.city, ''), '^[[:space:]]+|[[:space:]]+$', '', 'g');
+  new.district := regexp_replace(coalesce(new.district, ''), '^[[:space:]]+|[[:space:]]+$', '', 'g');
+  if new.full_name = '' then
+    raise exception 'أدخل اسمك' using errcode = '22023';
+  end if;
+  if new.city = '' then
+    raise exception 'اكتب مدينتك' using errcode = '22023';
+  end if;
+  if new.district = '' then
+    raise exception 'اكتب اسم حيّك' using errcode = '22023';
+  end if;
+  new.terms_accepted_at := now();
+  return new;
+end
+$$;
+revoke all on function private.profiles_before_insert() from public;
+
+create or replace trigger profiles_before_insert
+  before insert on public.profiles
+  for each row execute function private.profiles_before_insert();
+
 -- A device's push token belongs to the account that registered it last, so a phone that
 -- changed hands (sign-out, another sign-in) no longer receives the first account's pushes.
 create or replace function private.profiles_claim_push_token() returns trigger

@@ -47,6 +47,44 @@ describe.each(testEngines())('accounts on %s', (engine) => {
       }
     });
 
+    it.each([
+      ['an empty name', { full_name: '' }, 'أدخل اسمك'],
+      ['a name of blanks', { full_name: ' \n\t ' }, 'أدخل اسمك'],
+      ['no name at all', { full_name: null }, 'أدخل اسمك'],
+      ['no city', { city: null }, 'اكتب مدينتك'],
+      ['a city of blanks', { city: '   ' }, 'اكتب مدينتك'],
+      ['no district', { district: null }, 'اكتب اسم حيّك'],
+      ['a district of blanks', { district: ' ' }, 'اكتب اسم حيّك'],
+    ])('refuses a profile with %s', async (_case, change, message) => {
+      const uid = await t.user();
+      const row = { full_name: 'سارة', city: 'جدة', district: 'الروضة', ...change };
+      const err = await failure(
+        t.sql(
+          uid,
+          `insert into profiles (id, role, full_name, phone, city, district) values ($1, 'customer', $2, $3, $4, $5)`,
+          [uid, row.full_name, await t.appPhone(uid), row.city, row.district],
+        ),
+      );
+      expect(err).toEqual({ code: '22023', message });
+      expect(await t.row('profiles', 'id = $1', [uid])).toBeUndefined();
+    });
+
+    it.each([
+      ['a time long past', '1990-01-01T00:00:00Z'],
+      ['a time ahead', '2999-01-01T00:00:00Z'],
+      ['no time', null],
+    ])('records the terms as accepted now, given %s, and trims the texts', async (_case, sent) => {
+      const uid = await t.user();
+      const [row] = await t.sql<Record<string, unknown>>(
+        uid,
+        `insert into profiles (id, role, full_name, phone, city, district, terms_accepted_at)
+         values ($1, 'customer', ' سارة ', $2, ' جدة', 'الروضة  ', $3)
+         returning full_name, city, district, terms_accepted_at = now() as accepted_now`,
+        [uid, await t.appPhone(uid), sent],
+      );
+      expect(row).toEqual({ full_name: 'سارة', city: 'جدة', district: 'الروضة', accepted_now: true });
+    });
+
     it('stores "+" for an account without a phone', async () => {
       const uid = await t.user(null);
       await t.sql(uid, PROFILE_INSERT, [uid, 'customer', '+']);

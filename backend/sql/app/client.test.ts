@@ -55,7 +55,9 @@ describe.each(testEngines())('app SQL through the client on %s', (engine) => {
     const { client, user } = await s.signUp();
     const noProfile = await client.rpc('profile_update', { p_name: 'ليلى' });
     expect(noProfile.error).toMatchObject({ code: 'P0001', message: 'أكمل بيانات حسابك أولاً' });
-    const spoof = await client.from('profiles').insert({ id: user.id, role: 'admin', full_name: 'ليلى' });
+    const spoof = await client
+      .from('profiles')
+      .insert({ id: user.id, role: 'admin', full_name: 'ليلى', city: 'جدة', district: 'الروضة' });
     expect(spoof.error).toMatchObject({ code: '42501' });
     const anonCall = await s
       .anon()

@@ -230,7 +230,14 @@ describe('a driver whose profile exists without a driver row', () => {
     const { error } = await core
       .sb()
       .from('profiles')
-      .insert({ id: account.id, role: 'driver', full_name: 'خالد', phone: `+${account.digits}` });
+      .insert({
+        id: account.id,
+        role: 'driver',
+        full_name: 'خالد',
+        phone: `+${account.digits}`,
+        city: 'الرياض',
+        district: 'العليا',
+      });
     expect(error).toBeNull();
     const user = userEvent.setup({ delay: null });
     renderGate();
@@ -242,7 +249,7 @@ describe('a driver whose profile exists without a driver row', () => {
     await user.click(createButton());
     expect(await screen.findByText(NOT_YET_TEXT)).toBeInTheDocument();
     expect(await row('drivers', account.id)).toMatchObject({ city: 'الدمام', truck_type: 'lowbed' });
-    expect(await row('profiles', account.id)).toMatchObject({ full_name: 'خالد', city: null });
+    expect(await row('profiles', account.id)).toMatchObject({ full_name: 'خالد', city: 'الرياض' });
   });
 
   it('after the driver row failed once, reloads the profile so the next press inserts only that row', async () => {

@@ -95,7 +95,7 @@ describe('errText on real failures', () => {
   });
 
   it('maps a duplicate, also when thrown by the client', async () => {
-    const row = { id: alice.user.id, role: 'customer', full_name: 'أليس' };
+    const row = { id: alice.user.id, role: 'customer', full_name: 'أليس', city: 'جدة', district: 'الروضة' };
     await alice.client.from('profiles').insert(row).throwOnError();
     const thrown = await alice.client
       .from('profiles')

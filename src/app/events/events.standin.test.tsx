@@ -163,7 +163,10 @@ describe('pop-ups', () => {
       requestPermission: async () => 'granted',
       currentPosition: async () => ({ lat: 24.7136, lng: 46.6753, accuracy: 10 }),
     });
-    await core.sb().from('profiles').insert({ id: me, role: 'driver', full_name: 'سائق' });
+    await core
+      .sb()
+      .from('profiles')
+      .insert({ id: me, role: 'driver', full_name: 'سائق', city: 'الرياض', district: 'العليا' });
     await core.sb().from('drivers').insert({ id: me, city: 'الرياض' });
     renderHome(true);
     const out: string[] = [];

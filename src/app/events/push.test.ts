@@ -37,7 +37,9 @@ beforeAll(async () => {
   ts = await startTestServer();
   [alice, bob] = [await ts.signUp(), await ts.signUp()];
   for (const u of [alice, bob])
-    await u.client.from('profiles').insert({ id: u.user.id, role: 'customer', full_name: 'عميل' });
+    await u.client
+      .from('profiles')
+      .insert({ id: u.user.id, role: 'customer', full_name: 'عميل', city: 'الرياض', district: 'العليا' });
 });
 afterAll(async () => {
   core.setBackend(null);
