@@ -10,6 +10,9 @@ import { cssColor, tint, toWhite } from '../shared/colors';
 
 export type Brightness = 'light' | 'dark';
 
+/** The app's font, with a fallback that has every letter of the Arabic script (src/app/fonts.ts). */
+export const FONT_STACK = '"Cairo", "Noto Sans Arabic", sans-serif';
+
 /** Sizes in the Parts are logical pixels of text that follows the text scale: rem. */
 export const rem = (px: number): string => `${px / 16}rem`;
 
@@ -71,7 +74,7 @@ export function buildTheme(brightness: Brightness, lang: string): Theme {
         background: { default: pageBg, paper: dark ? '#1C2535' : '#FFFFFF' },
       },
       shape: { borderRadius: r },
-      typography: { fontFamily: '"Cairo", sans-serif', button: { textTransform: 'none', fontWeight: 600 } },
+      typography: { fontFamily: FONT_STACK, button: { textTransform: 'none', fontWeight: 600 } },
       // A number given as a font size is a text size: it follows the text scale.
       unstable_sxConfig: {
         fontSize: {
@@ -83,6 +86,9 @@ export function buildTheme(brightness: Brightness, lang: string): Theme {
         MuiCssBaseline: {
           styleOverrides: {
             body: { transition: 'background-color 200ms, color 200ms' },
+            // Browsers give form controls a system font of their own; texts inside a card's
+            // touch area or a field take the app's font like every other text.
+            'button, input, select, textarea': { fontFamily: 'inherit' },
           },
         },
         MuiPaper: { styleOverrides: { root: { transition: 'background-color 200ms, color 200ms' } } },
