@@ -43,7 +43,12 @@ const MAX_SIGN_SECONDS = 10 * 365 * 24 * 3600;
 const MAX_PATHS = 1000;
 const NOT_FOUND = () => new StorageError(404, 'not_found', 'Object not found');
 
-export async function storageHandler(req: IncomingMessage, res: ServerResponse, path: string, ctx: ServerContext) {
+export async function storageHandler(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  ctx: ServerContext,
+) {
   try {
     await route(req, res, path, ctx);
   } catch (e) {
@@ -62,7 +67,9 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, ct
     if (read) return signedDownload(req, res, rest, ctx);
     if (method !== 'POST') throw notAllowed();
     // "bucket" alone signs a list of paths; "bucket/name" signs one.
-    return rest.includes('/') && !rest.endsWith('/') ? signOne(req, res, rest, ctx) : signMany(req, res, rest, ctx);
+    return rest.includes('/') && !rest.endsWith('/')
+      ? signOne(req, res, rest, ctx)
+      : signMany(req, res, rest, ctx);
   }
   if (kind === 'public') {
     if (!read) throw notAllowed();
@@ -85,11 +92,19 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, ct
     case 'HEAD':
       return download(req, res, rest, ctx);
     case 'POST':
-      return upload(req, res, rest, ctx, String(req.headers['x-upsert']).toLowerCase() === 'true' ? 'upsert' : 'create');
+      return upload(
+        req,
+        res,
+        rest,
+        ctx,
+        String(req.headers['x-upsert']).toLowerCase() === 'true' ? 'upsert' : 'create',
+      );
     case 'PUT':
       return upload(req, res, rest, ctx, 'replace');
     case 'DELETE':
-      return rest.includes('/') && !rest.endsWith('/') ? removeOne(req, res, rest, ctx) : removeMany(req, res, rest, ctx);
+      return rest.includes('/') && !rest.endsWith('/')
+        ? removeOne(req, res, rest, ctx)
+        : removeMany(req, res, rest, ctx);
     default:
       throw notAllowed();
   }
@@ -232,7 +247,8 @@ async function upload(
         objectId = r.rows[0]?.id;
         if (!objectId) throw NOT_FOUND();
       }
-      if (!objectId) throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+      if (!objectId)
+        throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
       await rename(tmp, fileOf(ctx, objectId));
       return objectId;
     });
@@ -244,7 +260,12 @@ async function upload(
 
 // ---- reading --------------------------------------------------------------------------
 
-async function visibleObject(ctx: ServerContext, claims: Claims, bucket: string, name: string): Promise<ObjectRow> {
+async function visibleObject(
+  ctx: ServerContext,
+  claims: Claims,
+  bucket: string,
+  name: string,
+): Promise<ObjectRow> {
   const r = await asCaller(ctx.db, claims, (tx) =>
     tx.query<ObjectRow>(
       'select id::text as id, name, metadata from storage.objects where bucket_id = $1::text and name = $2::text',
@@ -396,7 +417,11 @@ async function signMany(req: IncomingMessage, res: ServerResponse, rest: string,
     names.map((name) =>
       visible.has(name)
         ? { error: null, path: name, signedURL: signedUrl(ctx, bucket, name, seconds) }
-        : { error: 'Either the object does not exist or you do not have access to it', path: name, signedURL: null },
+        : {
+            error: 'Either the object does not exist or you do not have access to it',
+            path: name,
+            signedURL: null,
+          },
     ),
   );
 }
@@ -423,7 +448,11 @@ async function removeMany(req: IncomingMessage, res: ServerResponse, rest: strin
   const { bucket } = splitObjectPath(rest.replace(/\/$/, ''), false);
   const prefixes = ((await readJson(req, 1024 * 1024)) as { prefixes?: unknown } | undefined)?.prefixes;
   if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > MAX_PATHS) {
-    throw new StorageError(400, 'InvalidRequest', `prefixes must be a list of 1 to ${MAX_PATHS} object names`);
+    throw new StorageError(
+      400,
+      'InvalidRequest',
+      `prefixes must be a list of 1 to ${MAX_PATHS} object names`,
+    );
   }
   sendJson(res, 200, await removeNames(ctx, claims, bucket, prefixes.map(checkName)));
 }
@@ -469,7 +498,14 @@ async function list(req: IncomingMessage, res: ServerResponse, rest: string, ctx
     if (search && !entry.toLowerCase().startsWith(search)) continue;
     if (slash >= 0) {
       if (!entries.has(entry)) {
-        entries.set(entry, { name: entry, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+        entries.set(entry, {
+          name: entry,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        });
       }
     } else {
       entries.set(entry, {
