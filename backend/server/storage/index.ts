@@ -141,8 +141,16 @@ interface Upload {
   cacheControl: string;
 }
 
-async function readUpload(req: IncomingMessage, ctx: ServerContext): Promise<Upload> {
-  const raw = await readBody(req, ctx.settings.maxBodyBytes);
+// Room for the multipart framing around a file at its bucket's size limit.
+const FORM_OVERHEAD = 64 * 1024;
+
+async function readUpload(req: IncomingMessage, ctx: ServerContext, b: Bucket): Promise<Upload> {
+  // A body that cannot hold an allowed object is refused while it arrives, not after.
+  const limit =
+    b.file_size_limit === null
+      ? ctx.settings.maxBodyBytes
+      : Math.min(ctx.settings.maxBodyBytes, Number(b.file_size_limit) + FORM_OVERHEAD);
+  const raw = await readBody(req, limit);
   const type = String(req.headers['content-type'] ?? '');
   if (!/^multipart\/form-data/i.test(type)) {
     return {
@@ -193,8 +201,8 @@ async function upload(
   const claims = await callerOf(req, ctx);
   const { bucket, name } = splitObjectPath(rest, true);
   const b = await bucketOf(ctx, bucket);
-  const body = await readUpload(req, ctx);
-  if (b.file_size_limit !== null && body.bytes.length > b.file_size_limit) {
+  const body = await readUpload(req, ctx, b);
+  if (b.file_size_limit !== null && body.bytes.length > Number(b.file_size_limit)) {
     throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
   }
   if (!mimeAllowed(b.allowed_mime_types, body.contentType)) {

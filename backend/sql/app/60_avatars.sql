@@ -3,9 +3,11 @@
 -- their own id; every signed-in user may read (and sign) them, since offer cards and
 -- favourites show other users' photos.
 
-insert into storage.buckets (id, name, public)
-values ('avatars', 'avatars', false)
-on conflict (id) do nothing;
+-- JPEG only, at most 5 MiB an object (the app's pictures are scaled down to well under it).
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('avatars', 'avatars', false, 5242880, array['image/jpeg'])
+on conflict (id) do update
+  set file_size_limit = excluded.file_size_limit, allowed_mime_types = excluded.allowed_mime_types;
 
 drop policy if exists avatars_read_signed_in on storage.objects;
 create policy avatars_read_signed_in on storage.objects

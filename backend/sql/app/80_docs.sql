@@ -2,9 +2,11 @@
 -- per driver and kind, "<user id>/id.jpg" and "<user id>/license.jpg", replaced by a new
 -- upload. A driver writes and reads only their own; the operator (service role) reads all.
 
-insert into storage.buckets (id, name, public)
-values ('driver-docs', 'driver-docs', false)
-on conflict (id) do nothing;
+-- JPEG only, at most 5 MiB an object (the app's pictures are scaled down to well under it).
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('driver-docs', 'driver-docs', false, 5242880, array['image/jpeg'])
+on conflict (id) do update
+  set file_size_limit = excluded.file_size_limit, allowed_mime_types = excluded.allowed_mime_types;
 
 -- Whether the object name is one of the caller's own document paths and the caller is a
 -- driver. Security definer so the policy can look at the drivers row whatever its grants.
