@@ -54,7 +54,12 @@ function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function accessToken(ctx: ServerContext, user: UserRow, sessionId: string, now = Math.floor(Date.now() / 1000)) {
+export function accessToken(
+  ctx: ServerContext,
+  user: UserRow,
+  sessionId: string,
+  now = Math.floor(Date.now() / 1000),
+) {
   const exp = now + ctx.settings.jwtExpiry;
   const token = signJwt(
     {
@@ -92,7 +97,9 @@ function sessionJson(ctx: ServerContext, user: UserRow, sessionId: string, refre
 
 /** Opens a new session for the user and answers with its tokens. */
 export async function openSession(ctx: ServerContext, tx: Queryable, user: UserRow) {
-  const s = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]);
+  const s = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+    user.id,
+  ]);
   const sessionId = s.rows[0].id;
   const refresh = newRefreshToken();
   await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
@@ -104,14 +111,17 @@ export async function openSession(ctx: ServerContext, tx: Queryable, user: UserR
 }
 
 export type RefreshOutcome =
-  | { ok: true; session: ReturnType<typeof sessionJson> }
-  | { ok: false; reason: 'not_found' | 'reused' };
+  { ok: true; session: ReturnType<typeof sessionJson> } | { ok: false; reason: 'not_found' | 'reused' };
 
 /**
  * Exchanges a refresh token for a new pair. Each token works once: presenting a spent
  * one again means it leaked, so the whole session ends.
  */
-export async function rotate(ctx: ServerContext, tx: Queryable, refreshToken: string): Promise<RefreshOutcome> {
+export async function rotate(
+  ctx: ServerContext,
+  tx: Queryable,
+  refreshToken: string,
+): Promise<RefreshOutcome> {
   const found = await tx.query<{ id: number; session_id: string; revoked: boolean }>(
     `select rt.id, rt.session_id, rt.revoked
        from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
@@ -143,6 +153,8 @@ export async function rotate(ctx: ServerContext, tx: Queryable, refreshToken: st
 /** Ends sessions: they and their refresh tokens are deleted, and no longer trusted. */
 export async function endSessions(ctx: ServerContext, tx: Queryable, sessionIds: string[]): Promise<void> {
   if (sessionIds.length === 0) return;
-  await tx.query("delete from auth.sessions where id = any(string_to_array($1, ',')::uuid[])", [sessionIds.join(',')]);
+  await tx.query("delete from auth.sessions where id = any(string_to_array($1, ',')::uuid[])", [
+    sessionIds.join(','),
+  ]);
   forgetSessions(ctx, sessionIds);
 }
