@@ -21,6 +21,7 @@ import {
   type ScreenContext,
 } from './errors';
 import { toast, toastNotifier } from './toast';
+import { langNotifier, tr } from '../i18n';
 
 const rest = (code: string, message = 'something failed') => ({ code, message, details: null, hint: null });
 
@@ -158,6 +159,18 @@ describe('withTimeout', () => {
     await expect(late.catch(errText)).resolves.toBe(MSG.timeout);
     await expect(withTimeout(Promise.resolve(3), 8000)).resolves.toBe(3);
     expect(clock.timerCount).toBe(0);
+  });
+});
+
+describe('the fixed messages', () => {
+  it.each(['en', 'ur'])('read in the language shown (%s)', (code) => {
+    try {
+      langNotifier.value = code;
+      const untranslated = Object.values(MSG).filter((message) => tr(message) === message);
+      expect(untranslated).toEqual([]);
+    } finally {
+      langNotifier.value = 'ar';
+    }
   });
 });
 

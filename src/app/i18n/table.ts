@@ -34,7 +34,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'قد يكون العميل اختار عرضاً آخر أو أُلغي الطلب. ابحث عن طلبات جديدة في تبويب «المتاحة».',
     'The customer may have chosen another offer, or the request was cancelled. Look for new requests in the «Available» tab.',
-    'ہو سکتا ہے گاہک نے کوئی اور پیشکش چن لی ہو یا درخواست منسوخ ہو گئی ہو۔ «دستیاب» ٹیب میں نئی درخواستیں تلاش کریں۔',
+    'ہو سکتا ہے کسٹمر نے کوئی اور پیشکش چن لی ہو یا درخواست منسوخ ہو گئی ہو۔ «دستیاب» ٹیب میں نئی درخواستیں تلاش کریں۔',
   ],
   ['رجوع', 'Back', 'واپس'],
   [
@@ -50,7 +50,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'مكالماتك مع العملاء والسائقين والإدارة تظهر هنا بتاريخها ومدتها.',
     'Your calls with customers, drivers and the admin appear here with their date and duration.',
-    'گاہکوں، ڈرائیوروں اور انتظامیہ کے ساتھ آپ کی کالز تاریخ اور دورانیے کے ساتھ یہاں نظر آتی ہیں۔',
+    'کسٹمرز، ڈرائیوروں اور انتظامیہ کے ساتھ آپ کی کالز تاریخ اور دورانیے کے ساتھ یہاں نظر آتی ہیں۔',
   ],
   ['أي هذه الطلبات تقصد؟', 'Which of these requests do you mean?', 'آپ کی مراد ان میں سے کون سی درخواست ہے؟'],
   ['تأكد من رقم الطلب', 'Check the request number', 'درخواست نمبر چیک کریں'],
@@ -108,7 +108,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'لا أرباح مسجّلة بعد. تظهر هنا بعد تسليم الرحلات وتأكيد دفع العملاء.',
     'No earnings recorded yet. They appear here once trips are delivered and customer payments are confirmed.',
-    'ابھی کوئی آمدنی درج نہیں۔ سفر کی ڈیلیوری اور گاہکوں کی ادائیگی کی تصدیق کے بعد یہاں نظر آئے گی۔',
+    'ابھی کوئی آمدنی درج نہیں۔ سفر کی ڈیلیوری اور کسٹمرز کی ادائیگی کی تصدیق کے بعد یہاں نظر آئے گی۔',
   ],
   [
     'صورتك تظهر للطرف الآخر ليتعرّف عليك',
@@ -119,7 +119,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'تظهر للعملاء مع عرضك وترفع فرص قبوله',
     'Shown to customers with your offer and raises its chances of being accepted',
-    'آپ کی پیشکش کے ساتھ گاہکوں کو دکھائی جاتی ہے اور اس کے قبول ہونے کا امکان بڑھاتی ہے',
+    'آپ کی پیشکش کے ساتھ کسٹمرز کو دکھائی جاتی ہے اور اس کے قبول ہونے کا امکان بڑھاتی ہے',
   ],
   ['تم حفظ الصورة', 'Photo saved', 'تصویر محفوظ ہو گئی'],
   ['{0} رحلة · منذ {1}', '{0} trips · since {1}', '{0} سفر · {1} سے'],
@@ -135,7 +135,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['مرفوضة', 'Declined', 'مسترد'],
   ['فائتة', 'Missed', 'مسڈ'],
   ['لم يرد', 'No answer', 'جواب نہیں دیا'],
-  ['تصغير', 'Minimise', 'چھوٹا کریں'],
+  ['تصغير', 'Zoom out', 'چھوٹا کریں'],
   [
     'اضغط السهم للأعلى لتصغير المكالمة والتنقل في التطبيق',
     'Tap the up arrow to minimise the call and move around the app',
@@ -147,17 +147,17 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'فعّل خدمة الموقع (GPS) في جهازك',
     'Turn on location services (GPS) on your device',
-    'اپنے فون میں لوکیشن سروس (GPS) آن کریں',
+    'اپنے فون میں مقام کی سروس (GPS) آن کریں',
   ],
   [
     'اسمح للتطبيق بالوصول إلى موقعك، أو ابحث عن المدينة بالأعلى',
     'Allow the app to access your location, or search for the city above',
-    'ایپ کو اپنی لوکیشن تک رسائی دیں، یا اوپر شہر تلاش کریں',
+    'ایپ کو اپنے مقام تک رسائی دیں، یا اوپر شہر تلاش کریں',
   ],
   [
     'تعذّر تحديد موقعك. حرّك الخريطة أو ابحث عن المدينة.',
     'Could not find your location. Move the map or search for the city.',
-    'آپ کی لوکیشن معلوم نہیں ہو سکی۔ نقشہ ہلائیں یا شہر تلاش کریں۔',
+    'آپ کا مقام معلوم نہیں ہو سکا۔ نقشہ ہلائیں یا شہر تلاش کریں۔',
   ],
   ['اكتب اسم المدينة للبحث…', 'Type a city name to search…', 'تلاش کے لیے شہر کا نام لکھیں…'],
   [
@@ -239,13 +239,13 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'اتصل بالعميل مجاناً داخل التطبيق',
     'Call the customer for free in the app',
-    'ایپ کے اندر گاہک کو مفت کال کریں',
+    'ایپ کے اندر کسٹمر کو مفت کال کریں',
   ],
   ['اتصال مجاني داخل التطبيق', 'Free in-app call', 'ایپ کے اندر مفت کال'],
   [
     'بانتظار أول موقع من السائق… (يظهر حين يفتح السائق التطبيق ويسمح بالموقع)',
     "Waiting for the driver's first location… (it appears when the driver opens the app and allows location)",
-    'ڈرائیور کی پہلی لوکیشن کا انتظار… (جب ڈرائیور ایپ کھول کر لوکیشن کی اجازت دے گا تو نظر آئے گی)',
+    'ڈرائیور کے پہلے مقام کا انتظار… (جب ڈرائیور ایپ کھول کر مقام کی اجازت دے گا تو نظر آئے گا)',
   ],
   [
     'آخر موقع للسائق قبل {0} دقيقة. قد يكون التطبيق مغلقاً أو الإشارة ضعيفة عنده.',
@@ -255,12 +255,12 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'تعذّر تحميل صور الخريطة. استخدم الزر أدناه لفتح الموقع في خرائط جوجل.',
     'Could not load the map images. Use the button below to open the location in Google Maps.',
-    'نقشے کی تصاویر لوڈ نہیں ہو سکیں۔ لوکیشن گوگل میپس میں کھولنے کے لیے نیچے والا بٹن استعمال کریں۔',
+    'نقشے کی تصاویر لوڈ نہیں ہو سکیں۔ مقام گوگل میپس میں کھولنے کے لیے نیچے والا بٹن استعمال کریں۔',
   ],
   [
     'فتح موقع السائق في خرائط جوجل',
     "Open the driver's location in Google Maps",
-    'ڈرائیور کی لوکیشن گوگل میپس میں کھولیں',
+    'ڈرائیور کا مقام گوگل میپس میں کھولیں',
   ],
   ['تعذّر عرض الملف', 'Could not show the file', 'فائل نہیں دکھائی جا سکی'],
   ['فتح الملف', 'Open file', 'فائل کھولیں'],
@@ -325,17 +325,17 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'العميل دفع للمنصة وتم التأكيد ✓ أجرتك مضمونة وتُضاف لمحفظتك بعد التسليم.',
     'The customer paid the platform and it is confirmed ✓ Your pay is guaranteed and is added to your wallet after delivery.',
-    'گاہک نے پلیٹ فارم کو ادائیگی کر دی اور تصدیق ہو گئی ✓ آپ کی اجرت یقینی ہے اور ڈیلیوری کے بعد آپ کے والیٹ میں شامل ہو جائے گی۔',
+    'کسٹمر نے پلیٹ فارم کو ادائیگی کر دی اور تصدیق ہو گئی ✓ آپ کی اجرت یقینی ہے اور ڈیلیوری کے بعد آپ کے والیٹ میں شامل ہو جائے گی۔',
   ],
   [
     'العميل أرسل إثبات الدفع وهو قيد التأكيد.',
     'The customer sent proof of payment and it is being confirmed.',
-    'گاہک نے ادائیگی کا ثبوت بھیج دیا ہے اور اس کی تصدیق ہو رہی ہے۔',
+    'کسٹمر نے ادائیگی کا ثبوت بھیج دیا ہے اور اس کی تصدیق ہو رہی ہے۔',
   ],
   [
     'بانتظار دفع العميل للمنصة. لا تبدأ التحميل قبل أن يدفع.',
     "Waiting for the customer to pay the platform. Don't start loading before they pay.",
-    'گاہک کی جانب سے پلیٹ فارم کو ادائیگی کا انتظار ہے۔ ادائیگی سے پہلے لوڈنگ شروع نہ کریں۔',
+    'کسٹمر کی جانب سے پلیٹ فارم کو ادائیگی کا انتظار ہے۔ ادائیگی سے پہلے لوڈنگ شروع نہ کریں۔',
   ],
   ['الدفع', 'Payment', 'ادائیگی'],
   [
@@ -373,7 +373,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'العميل يدفع للمنصة، وتُضاف أجرتك (بعد خصم عمولة المنصة) إلى رصيدك بعد التسليم وتأكيد الدفع. اسحب رصيدك متى شئت.',
     'The customer pays the platform, and your pay (minus the platform commission) is added to your balance after delivery and payment confirmation. Withdraw your balance whenever you like.',
-    'گاہک پلیٹ فارم کو ادائیگی کرتا ہے، اور ڈیلیوری اور ادائیگی کی تصدیق کے بعد آپ کی اجرت (پلیٹ فارم کمیشن کاٹ کر) آپ کے بیلنس میں شامل ہو جاتی ہے۔ جب چاہیں اپنا بیلنس نکلوائیں۔',
+    'کسٹمر پلیٹ فارم کو ادائیگی کرتا ہے، اور ڈیلیوری اور ادائیگی کی تصدیق کے بعد آپ کی اجرت (پلیٹ فارم کمیشن کاٹ کر) آپ کے بیلنس میں شامل ہو جاتی ہے۔ جب چاہیں اپنا بیلنس نکلوائیں۔',
   ],
   ['رقم الفاتورة', 'Invoice number', 'انوائس نمبر'],
   ['فاتورة', 'Invoice', 'انوائس'],
@@ -381,15 +381,15 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'أي شخص معه الرابط يرى موقع الشاحنة ووقت الوصول فقط، بلا أي بيانات شخصية. ينتهي عرض الموقع بعد التسليم.',
     "Anyone with the link sees only the truck's location and arrival time, with no personal details. The location stops showing after delivery.",
-    'لنک رکھنے والا کوئی بھی شخص صرف ٹرک کی لوکیشن اور پہنچنے کا وقت دیکھ سکتا ہے، کوئی ذاتی معلومات نہیں۔ ڈیلیوری کے بعد لوکیشن دکھنا بند ہو جاتی ہے۔',
+    'لنک رکھنے والا کوئی بھی شخص صرف ٹرک کا مقام اور پہنچنے کا وقت دیکھ سکتا ہے، کوئی ذاتی معلومات نہیں۔ ڈیلیوری کے بعد مقام دکھنا بند ہو جاتا ہے۔',
   ],
   ['إرسال عبر واتساب', 'Send via WhatsApp', 'واٹس ایپ کے ذریعے بھیجیں'],
   ['مشاركة عبر واتساب', 'Share via WhatsApp', 'واٹس ایپ پر شیئر کریں'],
   ['نسخ الرابط', 'Copy link', 'لنک کاپی کریں'],
   ['تم نسخ الرابط', 'Link copied', 'لنک کاپی ہو گیا'],
   ['تقييم العميل {0} ({1})', 'Customer rating {0} ({1})', 'کسٹمر کی ریٹنگ {0} ({1})'],
-  ['شكراً لتقييمك للعميل ✓', 'Thanks for rating the customer ✓', 'گاہک کی ریٹنگ کرنے کا شکریہ ✓'],
-  ['قيّم العميل', 'Rate the customer', 'گاہک کی ریٹنگ کریں'],
+  ['شكراً لتقييمك للعميل ✓', 'Thanks for rating the customer ✓', 'کسٹمر کی ریٹنگ کرنے کا شکریہ ✓'],
+  ['قيّم العميل', 'Rate the customer', 'کسٹمر کی ریٹنگ کریں'],
   ['تقييمات {0}', 'Reviews of {0}', '{0} کے جائزے'],
   ['لا توجد تعليقات بعد', 'No comments yet', 'ابھی کوئی تبصرہ نہیں'],
   ['كشف الحساب', 'Statement', 'حساب کی تفصیل'],
@@ -397,7 +397,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['الإيصال والفاتورة', 'Receipt and invoice', 'رسید اور انوائس'],
   ['رقم الطلب', 'Request number', 'درخواست نمبر'],
   ['التاريخ', 'Date', 'تاریخ'],
-  ['العميل', 'Customer', 'گاہک'],
+  ['العميل', 'Customer', 'کسٹمر'],
   ['السائق', 'Driver', 'ڈرائیور'],
   ['الدفع للسائق', 'Payment to the driver', 'ڈرائیور کو ادائیگی'],
   ['سعر النقل', 'Transport price', 'نقل و حمل کی قیمت'],
@@ -417,7 +417,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'وسيط تقني بين العميل والسائق',
     'A technical intermediary between the customer and the driver',
-    'گاہک اور ڈرائیور کے درمیان ایک تکنیکی ثالث',
+    'کسٹمر اور ڈرائیور کے درمیان ایک تکنیکی ثالث',
   ],
   ['كاش', 'Cash', 'نقد'],
   ['شبكة', 'Card', 'کارڈ'],
@@ -533,7 +533,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'يدفع العميل للسائق مباشرةً عند التسليم. اختر الطريقة المناسبة ليستعد لها السائق.',
     'The customer pays the driver directly on delivery. Choose the method so the driver can be ready for it.',
-    'گاہک ڈیلیوری پر ڈرائیور کو براہ راست ادائیگی کرتا ہے۔ مناسب طریقہ منتخب کریں تاکہ ڈرائیور اس کے لیے تیار رہے۔',
+    'کسٹمر ڈیلیوری پر ڈرائیور کو براہ راست ادائیگی کرتا ہے۔ مناسب طریقہ منتخب کریں تاکہ ڈرائیور اس کے لیے تیار رہے۔',
   ],
   ['نقداً عند التسليم', 'Cash on delivery', 'ڈیلیوری پر نقد'],
   [
@@ -592,7 +592,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'اطلب من العميل رمز التسليم المكوّن من 4 أرقام، واكتبه هنا لتأكيد الاستلام.',
     'Ask the customer for the 4-digit delivery code and enter it here to confirm receipt.',
-    'گاہک سے 4 ہندسوں کا ڈیلیوری کوڈ مانگیں اور وصولی کی تصدیق کے لیے یہاں لکھیں۔',
+    'کسٹمر سے 4 ہندسوں کا ڈیلیوری کوڈ مانگیں اور وصولی کی تصدیق کے لیے یہاں لکھیں۔',
   ],
   ['اكتب رمزاً من 4 أرقام', 'Enter a 4-digit code', '4 ہندسوں کا کوڈ لکھیں'],
   ['أبلغ عن مشكلة', 'Report a problem', 'مسئلہ رپورٹ کریں'],
@@ -604,7 +604,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'العميل لا يرد أو غير موجود',
     'Customer not answering or not there',
-    'گاہک جواب نہیں دے رہا یا موجود نہیں',
+    'کسٹمر جواب نہیں دے رہا یا موجود نہیں',
   ],
   ['العنوان غير صحيح', 'Wrong address', 'پتہ غلط ہے'],
   ['الحمولة تختلف عن الوصف', 'Cargo differs from the description', 'سامان تفصیل سے مختلف ہے'],
@@ -667,7 +667,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'العميل يدفع لك مباشرة. تخصم المنصة عمولتها فقط من محفظتك تلقائياً عند تسليم كل طلب.',
     'The customer pays you directly. The platform only deducts its commission from your wallet automatically when each request is delivered.',
-    'گاہک آپ کو براہ راست ادائیگی کرتا ہے۔ پلیٹ فارم ہر درخواست کی ڈیلیوری پر صرف اپنا کمیشن آپ کے والیٹ سے خود بخود کاٹتا ہے۔',
+    'کسٹمر آپ کو براہ راست ادائیگی کرتا ہے۔ پلیٹ فارم ہر درخواست کی ڈیلیوری پر صرف اپنا کمیشن آپ کے والیٹ سے خود بخود کاٹتا ہے۔',
   ],
   ['طلبات الشحن', 'Top-up requests', 'ٹاپ اپ کی درخواستیں'],
   ['مؤكد', 'Confirmed', 'تصدیق شدہ'],
@@ -739,7 +739,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'اكتب السعر الذي تقبله لنقل هذه الحمولة بالريال. الحد الأدنى 100 ريال، وسيراه العميل مقارنةً بباقي العروض.',
     'Enter the price in SAR you accept to move this cargo. The minimum is 100 SAR, and the customer will compare it with the other offers.',
-    'اس سامان کی نقل و حمل کے لیے اپنی قابل قبول قیمت ریال میں لکھیں۔ کم از کم 100 ریال، اور گاہک اسے باقی پیشکشوں سے موازنہ کرے گا۔',
+    'اس سامان کی نقل و حمل کے لیے اپنی قابل قبول قیمت ریال میں لکھیں۔ کم از کم 100 ریال، اور کسٹمر اسے باقی پیشکشوں سے موازنہ کرے گا۔',
   ],
   ['مسح', 'Clear', 'صاف کریں'],
   ['أدخل سعراً لا يقل عن 100 ريال', 'Enter a price of at least 100 SAR', 'کم از کم 100 ریال کی قیمت لکھیں'],
@@ -752,7 +752,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'اختر الوقت الذي تستطيع الوصول فيه. العميل يفضّل من يصل أسرع.',
     'Choose the time you can get there. Customers prefer whoever arrives sooner.',
-    'وہ وقت منتخب کریں جب آپ پہنچ سکتے ہیں۔ گاہک جلد پہنچنے والے کو ترجیح دیتا ہے۔',
+    'وہ وقت منتخب کریں جب آپ پہنچ سکتے ہیں۔ کسٹمر جلد پہنچنے والے کو ترجیح دیتا ہے۔',
   ],
   ['خلال ساعة', 'Within an hour', 'ایک گھنٹے کے اندر'],
   ['خلال ساعتين', 'Within two hours', 'دو گھنٹے کے اندر'],
@@ -764,7 +764,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'خطوة اختيارية. جملة قصيرة تساعد العميل على اختيارك. يمكنك تخطيها.',
     'Optional step. A short line helps the customer choose you. You can skip it.',
-    'اختیاری مرحلہ۔ ایک مختصر جملہ گاہک کو آپ کے انتخاب میں مدد دیتا ہے۔ آپ اسے چھوڑ سکتے ہیں۔',
+    'اختیاری مرحلہ۔ ایک مختصر جملہ کسٹمر کو آپ کے انتخاب میں مدد دیتا ہے۔ آپ اسے چھوڑ سکتے ہیں۔',
   ],
   ['جاهز للتحميل فوراً', 'Ready to load right away', 'فوراً لوڈنگ کے لیے تیار'],
   ['السعر قابل للتفاوض', 'Price is negotiable', 'قیمت پر بات ہو سکتی ہے'],
@@ -784,12 +784,12 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'سنخبرك فور أن يقبل العميل عرضك. تابع حالته من تبويب «مهامي».',
     "We'll let you know as soon as the customer accepts your offer. Follow its status in the «My tasks» tab.",
-    'گاہک کے آپ کی پیشکش قبول کرتے ہی ہم آپ کو بتائیں گے۔ اس کی صورتحال «میرے کام» ٹیب میں دیکھیں۔',
+    'کسٹمر کے آپ کی پیشکش قبول کرتے ہی ہم آپ کو بتائیں گے۔ اس کی صورتحال «میرے کام» ٹیب میں دیکھیں۔',
   ],
   [
     'عندما يقبل عميل عرضك ستظهر المهمة هنا مع الخطوة التالية بوضوح.',
     'When a customer accepts your offer, the task will appear here with the next step clearly shown.',
-    'جب کوئی گاہک آپ کی پیشکش قبول کرے گا تو کام اگلے قدم کے ساتھ واضح طور پر یہاں نظر آئے گا۔',
+    'جب کوئی کسٹمر آپ کی پیشکش قبول کرے گا تو کام اگلے قدم کے ساتھ واضح طور پر یہاں نظر آئے گا۔',
   ],
   ['الخطوة التالية: {0}', 'Next step: {0}', 'اگلا قدم: {0}'],
   ['المرحلة {0} من {1}', 'Stage {0} of {1}', 'مرحلہ {0} از {1}'],
@@ -985,7 +985,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['رمز التحقق', 'Verification code', 'تصدیقی کوڈ'],
   ['أرسلنا رمزاً إلى {0}', 'We sent a code to {0}', 'ہم نے {0} پر کوڈ بھیجا'],
   ['إكمال الحساب', 'Complete your account', 'اکاؤنٹ مکمل کریں'],
-  ['عميل', 'Customer', 'گاہک'],
+  ['عميل', 'Customer', 'کسٹمر'],
   ['سائق', 'Driver', 'ڈرائیور'],
   ['الاسم الكامل', 'Full name', 'پورا نام'],
   ['اسم الشركة (اختياري)', 'Company name (optional)', 'کمپنی کا نام (اختیاری)'],
@@ -1059,7 +1059,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'جهّز الحمولة، وتابع موقعه الحي على الخريطة.',
     'Get the cargo ready and follow their live location on the map.',
-    'سامان تیار رکھیں اور نقشے پر ان کی لائیو لوکیشن دیکھتے رہیں۔',
+    'سامان تیار رکھیں اور نقشے پر ان کا لائیو مقام دیکھتے رہیں۔',
   ],
   [
     'السائق وصل موقع التحميل',
@@ -1081,7 +1081,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'تابع موقع السائق الحي حتى الوصول.',
     "Follow the driver's live location until arrival.",
-    'پہنچنے تک ڈرائیور کی لائیو لوکیشن دیکھتے رہیں۔',
+    'پہنچنے تک ڈرائیور کا لائیو مقام دیکھتے رہیں۔',
   ],
   ['الخطوة الأخيرة: قيّم السائق', 'Last step: rate the driver', 'آخری قدم: ڈرائیور کی ریٹنگ کریں'],
   [
@@ -1117,11 +1117,11 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'Contact: in-app call, or the admin {0}',
     'رابطہ: ایپ کال، یا انتظامیہ {0}',
   ],
-  ['موقع السائق الحي', "Driver's live location", 'ڈرائیور کی لائیو لوکیشن'],
+  ['موقع السائق الحي', "Driver's live location", 'ڈرائیور کا لائیو مقام'],
   [
     'بانتظار أول موقع من السائق…',
     "Waiting for the driver's first location…",
-    'ڈرائیور کی پہلی لوکیشن کا انتظار…',
+    'ڈرائیور کے پہلے مقام کا انتظار…',
   ],
   [
     'آخر تحديث: {0}   ● التحميل  ⚑ التنزيل  🚚 السائق',
@@ -1132,7 +1132,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['قيّم السائق', 'Rate the driver', 'ڈرائیور کی ریٹنگ کریں'],
   ['تعليق (اختياري)', 'Comment (optional)', 'تبصرہ (اختیاری)'],
   ['إرسال التقييم', 'Send rating', 'ریٹنگ بھیجیں'],
-  ['ألغاه العميل', 'Cancelled by the customer', 'گاہک نے منسوخ کر دی'],
+  ['ألغاه العميل', 'Cancelled by the customer', 'کسٹمر نے منسوخ کر دی'],
   [
     'لا توجد طلبات لنوع شاحنتك حالياً',
     'No requests for your truck type right now',
@@ -1168,7 +1168,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     '{0} مکمل سفر (کمیشن کے بعد)',
   ],
   ['عروض منتظرة', 'Pending offers', 'زیر انتظار پیشکشیں'],
-  ['بانتظار العميل', 'Waiting for the customer', 'گاہک کا انتظار'],
+  ['بانتظار العميل', 'Waiting for the customer', 'کسٹمر کا انتظار'],
   [
     'هذا الطلب لم يعد مسنداً إليك',
     'This request is no longer assigned to you',
@@ -1197,7 +1197,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'الخطوة التالية: اتصل بالعميل وانطلق',
     'Next step: call the customer and set off',
-    'اگلا قدم: گاہک کو کال کریں اور روانہ ہوں',
+    'اگلا قدم: کسٹمر کو کال کریں اور روانہ ہوں',
   ],
   [
     'اتفق على موقع التحميل، ثم اضغط الزر الأزرق عند بدء التحرك.',
@@ -1460,7 +1460,7 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['عقد نقل رقم {0}', 'Transport contract no. {0}', 'ٹرانسپورٹ معاہدہ نمبر {0}'],
   ['تاريخ العقد: {0}', 'Contract date: {0}', 'معاہدے کی تاریخ: {0}'],
   ['أطراف العقد', 'Parties to the contract', 'معاہدے کے فریق'],
-  ['الطرف الأول (العميل)', 'First party (customer)', 'فریق اول (گاہک)'],
+  ['الطرف الأول (العميل)', 'First party (customer)', 'فریق اول (کسٹمر)'],
   ['الطرف الثاني (السائق)', 'Second party (driver)', 'فریق دوم (ڈرائیور)'],
   ['للتواصل', 'Contact', 'رابطہ'],
   ['عبر إدارة المنصة {0}', 'Via platform admin {0}', 'پلیٹ فارم انتظامیہ کے ذریعے {0}'],
@@ -1496,12 +1496,12 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   [
     'لا يجوز تنزيل الحمولة أو تسليمها لغير العميل أو من يفوّضه دون إذن صريح منه.',
     'The cargo may not be unloaded or handed over to anyone other than the customer or their delegate without their explicit permission.',
-    'گاہک کی واضح اجازت کے بغیر سامان گاہک یا اس کے مجاز نمائندے کے سوا کسی کو اتارا یا حوالے نہیں کیا جا سکتا۔',
+    'کسٹمر کی واضح اجازت کے بغیر سامان کسٹمر یا اس کے مجاز نمائندے کے سوا کسی کو اتارا یا حوالے نہیں کیا جا سکتا۔',
   ],
   [
     'يتحمل كل طرف مسؤولية صحة البيانات التي أدخلها، ويقرّ العميل بأن وصف الحمولة ووزنها صحيحان.',
     'Each party is responsible for the accuracy of the data it entered, and the customer confirms that the cargo description and weight are correct.',
-    'ہر فریق اپنی درج کردہ معلومات کی درستی کا ذمہ دار ہے، اور گاہک تسلیم کرتا ہے کہ سامان کی تفصیل اور وزن درست ہیں۔',
+    'ہر فریق اپنی درج کردہ معلومات کی درستی کا ذمہ دار ہے، اور کسٹمر تسلیم کرتا ہے کہ سامان کی تفصیل اور وزن درست ہیں۔',
   ],
   [
     'تُحل النزاعات ودياً عبر مركز التحكم في المنصة، وإلا فبالجهات المختصة في المملكة العربية السعودية.',
@@ -1671,7 +1671,164 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['حفظ كلمة السر', 'Save password', 'پاس ورڈ محفوظ کریں'],
   ['اسم الشركة', 'Company name', 'کمپنی کا نام'],
 
-  // Rows added after the first 835, which stay as they are and in their order.
+  // The original 835 rows end here, kept word for word and in order; later texts follow.
+  [
+    'لا يوجد اتصال بالإنترنت أو الشبكة ضعيفة. تحقق من الاتصال ثم أعد المحاولة، وسنزامن بياناتك تلقائياً عند عودته.',
+    'No internet connection, or the network is weak. Check the connection and try again; we will sync your data automatically when it is back.',
+    'انٹرنیٹ کنکشن نہیں ہے یا نیٹ ورک کمزور ہے۔ کنکشن چیک کر کے دوبارہ کوشش کریں، کنکشن بحال ہوتے ہی ہم آپ کا ڈیٹا خود بخود سنک کر دیں گے۔',
+  ],
+  [
+    'الخادم تأخر في الرد. أعد المحاولة بعد لحظات.',
+    'The server took too long to answer. Try again in a moment.',
+    'سرور نے جواب دینے میں دیر کر دی۔ چند لمحوں بعد دوبارہ کوشش کریں۔',
+  ],
+  [
+    'انتهت جلستك. سجّل الدخول من جديد للمتابعة.',
+    'Your session has ended. Sign in again to continue.',
+    'آپ کا سیشن ختم ہو گیا۔ جاری رکھنے کے لیے دوبارہ لاگ ان کریں۔',
+  ],
+  [
+    'ليس لديك صلاحية لهذا الإجراء. إن كنت ترى أنه خطأ فتواصل مع الدعم.',
+    'You do not have permission for this action. If you think this is a mistake, contact support.',
+    'آپ کو اس کارروائی کی اجازت نہیں ہے۔ اگر آپ کے خیال میں یہ غلطی ہے تو سپورٹ سے رابطہ کریں۔',
+  ],
+  [
+    'هذه البيانات مسجّلة مسبقاً. راجع ما أدخلته أو جرّب قيمة مختلفة.',
+    'This information is already registered. Check what you entered or try a different value.',
+    'یہ معلومات پہلے سے درج ہیں۔ اپنا اندراج چیک کریں یا کوئی مختلف قدر آزمائیں۔',
+  ],
+  [
+    'العنصر المرتبط لم يعد موجوداً (ربما حُذف أو انتهى). حدّث الشاشة ثم أعد المحاولة.',
+    'The linked item no longer exists (it may have been deleted or expired). Refresh the screen and try again.',
+    'منسلک آئٹم اب موجود نہیں ہے (شاید حذف ہو گیا یا ختم ہو گیا)۔ اسکرین ریفریش کر کے دوبارہ کوشش کریں۔',
+  ],
+  [
+    'إحدى القيم المدخلة غير صالحة. تأكد من الأرقام والتواريخ ثم أعد المحاولة.',
+    'One of the values entered is not valid. Check the numbers and dates, then try again.',
+    'درج کردہ قدروں میں سے ایک درست نہیں ہے۔ نمبر اور تاریخیں چیک کر کے دوبارہ کوشش کریں۔',
+  ],
+  [
+    'بيان مطلوب ناقص. أكمل الحقول المطلوبة ثم أعد المحاولة.',
+    'Some required information is missing. Fill in the required fields, then try again.',
+    'کچھ ضروری معلومات موجود نہیں۔ ضروری خانے مکمل کر کے دوبارہ کوشش کریں۔',
+  ],
+  [
+    'تعذّر تنفيذ العملية. حدّث الشاشة وأعد المحاولة، وإن تكرر الخطأ تواصل مع الدعم.',
+    'The operation could not be carried out. Refresh the screen and try again; if the error repeats, contact support.',
+    'کارروائی مکمل نہیں ہو سکی۔ اسکرین ریفریش کر کے دوبارہ کوشش کریں، اور اگر خرابی دوبارہ ہو تو سپورٹ سے رابطہ کریں۔',
+  ],
+  [
+    'تعذّر إتمام الخدمة الآن. أعد المحاولة بعد قليل.',
+    'The service could not be completed right now. Try again shortly.',
+    'سروس ابھی مکمل نہیں ہو سکی۔ تھوڑی دیر بعد دوبارہ کوشش کریں۔',
+  ],
+  [
+    'حدث خطأ غير متوقع. أعد المحاولة، وإن تكرر فتواصل مع الدعم (وقد سُجّل الخطأ تلقائياً لإصلاحه).',
+    'An unexpected error occurred. Try again, and if it repeats, contact support (the error was recorded automatically so it can be fixed).',
+    'ایک غیر متوقع خرابی پیش آئی۔ دوبارہ کوشش کریں، اور اگر دوبارہ ہو تو سپورٹ سے رابطہ کریں (خرابی خود بخود درج ہو گئی ہے تاکہ اسے ٹھیک کیا جا سکے)۔',
+  ],
+  [
+    'تعذّر إنشاء الحساب: يلزم إيقاف «تأكيد الهاتف» من إعدادات Supabase',
+    'Could not create the account: «Phone confirmation» must be turned off in the Supabase settings',
+    'اکاؤنٹ نہیں بن سکا: Supabase کی ترتیبات میں «فون کی تصدیق» بند کرنا ضروری ہے',
+  ],
   ['إظهار كلمة السر', 'Show password', 'پاس ورڈ دکھائیں'],
   ['إخفاء كلمة السر', 'Hide password', 'پاس ورڈ چھپائیں'],
+  ['اختر نوع حسابك', 'Choose your account type', 'اپنے اکاؤنٹ کی قسم منتخب کریں'],
+  ['كيف ستستخدم زيلفانو؟', 'How will you use Zelvano?', 'آپ زيلفانو کیسے استعمال کریں گے؟'],
+  [
+    'اختر ما يناسبك. وتستطيع استخدام بقية الأقسام لاحقاً.',
+    'Choose what suits you. You can use the other sections later.',
+    'جو آپ کے لیے مناسب ہو منتخب کریں۔ باقی حصے آپ بعد میں بھی استعمال کر سکتے ہیں۔',
+  ],
+  [
+    'أريد نقل بضاعتي أو استئجار معدة',
+    'I want to move my goods or rent equipment',
+    'میں اپنا سامان منتقل کرنا یا مشینری کرائے پر لینا چاہتا ہوں',
+  ],
+  [
+    'أملك شاحنة وأريد طلبات نقل',
+    'I own a truck and want transport requests',
+    'میرے پاس ٹرک ہے اور مجھے نقل و حمل کی درخواستیں چاہییں',
+  ],
+  ['مالك معدات', 'Equipment owner', 'مشینری کا مالک'],
+  [
+    'أملك رافعة أو حفاراً وأريد تأجيرها',
+    'I own a crane or an excavator and want to rent it out',
+    'میرے پاس کرین یا کھدائی کی مشین ہے اور میں اسے کرائے پر دینا چاہتا ہوں',
+  ],
+  ['بياناتك', 'Your details', 'آپ کی تفصیلات'],
+  ['اسمك', 'Your name', 'آپ کا نام'],
+  ['أدخل اسمك', 'Enter your name', 'اپنا نام درج کریں'],
+  ['اكتب مدينتك', 'Enter your city', 'اپنا شہر لکھیں'],
+  ['اكتب اسم حيّك', 'Enter the name of your district', 'اپنے محلے کا نام لکھیں'],
+  [
+    'تحديد موقعي (تعبئة المدينة والحي)',
+    'Locate me (fills in the city and district)',
+    'میرا مقام معلوم کریں (شہر اور محلہ بھر دیا جائے گا)',
+  ],
+  ['مدينتك', 'Your city', 'آپ کا شہر'],
+  ['حيّك', 'Your district', 'آپ کا محلہ'],
+  ['جارٍ جلب أحياء المدينة…', "Fetching the city's districts…", 'شہر کے محلے لائے جا رہے ہیں…'],
+  [
+    'اختر من أحياء المدينة أو اكتب اسم حيّك',
+    "Pick one of the city's districts or type the name of yours",
+    'شہر کے محلوں میں سے منتخب کریں یا اپنے محلے کا نام لکھیں',
+  ],
+  [
+    'اسمح للتطبيق بالوصول إلى موقعك، أو اكتب مدينتك وحيّك يدوياً',
+    'Allow the app to access your location, or type your city and district yourself',
+    'ایپ کو اپنے مقام تک رسائی دیں، یا اپنا شہر اور محلہ خود لکھیں',
+  ],
+  [
+    'تعذّر قراءة العنوان من موقعك، اكتبه يدوياً',
+    'Could not read the address from your location; type it yourself',
+    'آپ کے مقام سے پتہ معلوم نہیں ہو سکا، اسے خود لکھیں',
+  ],
+  ['تم تحديد موقعك: {0}', 'Your location was found: {0}', 'آپ کا مقام معلوم ہو گیا: {0}'],
+  [
+    'تعذّر تحديد موقعك. اكتب مدينتك وحيّك يدوياً.',
+    'Could not find your location. Type your city and district yourself.',
+    'آپ کا مقام معلوم نہیں ہو سکا۔ اپنا شہر اور محلہ خود لکھیں۔',
+  ],
+  ['تكبير', 'Zoom in', 'بڑا کریں'],
+  ['{0} م', '{0} m', '{0} میٹر'],
+  ['{0} س {1} د', '{0} h {1} min', '{0} گھنٹے {1} منٹ'],
+  [
+    'هذه الصفحة غير متاحة بعد في هذا الإصدار.',
+    'This page is not available yet in this version.',
+    'یہ صفحہ اس ورژن میں ابھی دستیاب نہیں ہے۔',
+  ],
+  ['إغلاق', 'Close', 'بند کریں'],
+  [
+    'يخفّض دقة وتكرار الموقع وتحديثات الشاشات وحركات الواجهة. يُنصح به في الرحلات الطويلة.',
+    'Lowers the accuracy and frequency of location updates, screen refreshes and interface animations. Recommended on long trips.',
+    'مقام کی درستی اور تکرار، اسکرینوں کی اپ ڈیٹس اور انٹرفیس کی حرکات کم کرتا ہے۔ لمبے سفر میں تجویز کیا جاتا ہے۔',
+  ],
+  [
+    'مواقع التحميل والتنزيل المتكررة',
+    'Your frequent loading and drop-off places',
+    'بار بار استعمال ہونے والے لوڈنگ اور اتارنے کے مقامات',
+  ],
+  [
+    'كل مكالماتك بالتاريخ والمدة',
+    'All your calls with their date and duration',
+    'آپ کی تمام کالز، تاریخ اور دورانیے کے ساتھ',
+  ],
+  [
+    'افتح تذكرة وتابع ردّ الفريق',
+    "Open a ticket and follow the team's reply",
+    'ٹکٹ کھولیں اور ٹیم کا جواب دیکھتے رہیں',
+  ],
+  [
+    'السائقون الذين أضفتهم للمفضلة',
+    'Drivers you added to your favourites',
+    'وہ ڈرائیور جنہیں آپ نے پسندیدہ میں شامل کیا',
+  ],
+  ['شارك التطبيق عبر واتساب', 'Share the app on WhatsApp', 'ایپ واٹس ایپ پر شیئر کریں'],
+  [
+    'يُشارَك موقعك مع العميل أثناء الرحلة',
+    'Your location is shared with the customer during the trip',
+    'سفر کے دوران آپ کا مقام کسٹمر کے ساتھ شیئر کیا جاتا ہے',
+  ],
 ];

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../app/clock';
 import { overrideSettings } from '../../app/settings';
 import { distanceKm } from '../../app/ux/geo';
+import { langNotifier, tr } from '../../app/i18n';
 import { startFakeServices, type FakeServices } from './testing/fake-services';
 import { RoadRoute, fallback, fmtKm, fmtMinutes, roadRoute, routeCache, routeKey } from './routing';
 
@@ -150,5 +151,22 @@ describe('texts', () => {
     [135, '2 س 15 د'],
   ])('fmtMinutes(%i) is %s', (minutes, text) => {
     expect(fmtMinutes(minutes)).toBe(text);
+  });
+
+  it.each([
+    [fmtKm(0.35), '350 m', '350 میٹر'],
+    [fmtKm(2.46), '2.5 km', '2.5 کلومیٹر'],
+    [fmtKm(12.6), '13 km', '13 کلومیٹر'],
+    [fmtMinutes(45), '45 min', '45 منٹ'],
+    [fmtMinutes(135), '2 h 15 min', '2 گھنٹے 15 منٹ'],
+  ])('%s reads in English and Urdu with its unit', (text, en, ur) => {
+    try {
+      langNotifier.value = 'en';
+      expect(tr(text)).toBe(en);
+      langNotifier.value = 'ur';
+      expect(tr(text)).toBe(ur);
+    } finally {
+      langNotifier.value = 'ar';
+    }
   });
 });
