@@ -40,10 +40,15 @@ describe('ToastHost', () => {
     expect(shown()).toBeNull();
   });
 
-  it('closes from its close button', async () => {
+  it.each([
+    ['ar', 'إغلاق'],
+    ['en', 'Close'],
+    ['ur', 'بند کریں'],
+  ])('closes from its close button, named in the language shown (%s)', async (code, name) => {
+    langNotifier.value = code;
     render(<ToastHost />);
     act(() => toast('رسالة'));
-    await userEvent.click(screen.getByRole('button', { name: 'close' }));
+    await userEvent.click(screen.getByRole('button', { name }));
     expect(shown()).toBeNull();
   });
 

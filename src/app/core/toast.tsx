@@ -7,7 +7,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Observable, useObservable } from '../observable';
 import { timers } from '../clock';
-import { Text } from '../i18n';
+import { Text, tr, useLang } from '../i18n';
 
 export interface ToastMessage {
   id: number;
@@ -36,6 +36,7 @@ export function hideToast(id: number): void {
 /** Mounted once near the root of the app. */
 export function ToastHost() {
   const current = useObservable(toastNotifier);
+  useLang();
   const id = current?.id;
   useEffect(() => {
     if (id === undefined) return;
@@ -81,7 +82,7 @@ export function ToastHost() {
         </Text>
         <IconButton
           size="small"
-          aria-label="close"
+          aria-label={tr('إغلاق')}
           onClick={() => hideToast(current.id)}
           sx={{ color: '#FFFFFF' }}
         >
