@@ -76,7 +76,85 @@ async function onboard(
   // The keyboard's action key closes the district suggestions, which lie over the terms.
   await page.getByRole('combobox', { name: 'حيّك' }).press('Enter');
   await page.getByRole('checkbox').check();
+  await expectAppFonts(page, 'the details page');
   await mainButton(page, 'إنشاء الحساب').click();
+}
+
+// The app's fonts, in the order of its font stack: every text is set in them.
+const APP_FONTS = ['Cairo', 'Noto Sans Arabic'];
+
+interface ShownText {
+  text: string;
+  families: string[];
+  field: boolean;
+}
+
+/**
+ * Every visible text on the page is in the app's fonts: its computed font family begins with
+ * the app's stack, and each glyph Chromium drew for it came from one of the app's own font
+ * files (no system font, no missing-glyph box). Fields are checked by their family only.
+ */
+async function expectAppFonts(page: Page, where: string) {
+  await expect
+    .poll(async () => fontFaults(page), { timeout: 10_000, message: `fonts on ${where}` })
+    .toEqual([]);
+}
+
+async function fontFaults(page: Page): Promise<string[]> {
+  await page.evaluate(() => document.fonts.ready);
+  const shown = await page.evaluate(() => {
+    const found: ShownText[] = [];
+    for (const el of document.body.querySelectorAll('[data-font-check]'))
+      el.removeAttribute('data-font-check');
+    for (const el of document.body.querySelectorAll('*')) {
+      const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+      const ownText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      if (!field && !ownText) continue;
+      if (field && (el as HTMLInputElement).type === 'checkbox') continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      el.setAttribute('data-font-check', '');
+      const families = getComputedStyle(el)
+        .fontFamily.split(',')
+        .map((f) => f.trim().replace(/^["']|["']$/g, ''));
+      const text = field
+        ? `<${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.id}>`
+        : el.textContent;
+      found.push({ text: (text ?? '').trim().slice(0, 60), families, field });
+    }
+    return found;
+  });
+  expect(shown.length).toBeGreaterThan(0);
+
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: '[data-font-check]',
+    });
+    expect(nodeIds).toHaveLength(shown.length);
+    const faults: string[] = [];
+    for (const [i, nodeId] of nodeIds.entries()) {
+      const { text, families, field } = shown[i];
+      if (APP_FONTS.some((font, k) => families[k] !== font)) {
+        faults.push(`${text}: font family ${families.join(', ')}`);
+        continue;
+      }
+      if (field) continue;
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      // A face's own name may add its weight: "Cairo SemiBold".
+      const ours = (name: string) => APP_FONTS.some((font) => name === font || name.startsWith(`${font} `));
+      const foreign = fonts.filter((f) => !f.isCustomFont || !ours(f.familyName));
+      if (foreign.length > 0) faults.push(`${text}: drawn in ${foreign.map((f) => f.familyName).join(', ')}`);
+    }
+    return faults;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function reachedHome(page: Page) {
@@ -94,16 +172,23 @@ describe('a newcomer', () => {
     async (_role, title, rentalOnce) => {
       const page = await freshPage();
       const national = freshNational();
+      await page.getByText('نسيت كلمة السر؟').waitFor();
+      await expectAppFonts(page, 'the sign-in screen');
       await signUp(page, national, 'secret-pass');
       await page.getByText('كيف ستستخدم زيلفانو؟').waitFor();
+      await expectAppFonts(page, 'the role cards');
       await onboard(page, title);
       await reachedHome(page);
+      await expectAppFonts(page, 'the next page');
       const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.open_rental_once'));
       expect(stored).toBe(rentalOnce ? 'true' : null);
 
       await forgetSession(page);
       await page.getByText('نسيت كلمة السر؟').waitFor();
-      await signIn(page, `+966 ${national}`, 'secret-pass');
+      // The keyboard's action key in the last field signs in, as the button does.
+      await phoneField(page).fill(`+966 ${national}`);
+      await passwordField(page).fill('secret-pass');
+      await passwordField(page).press('Enter');
       await reachedHome(page);
       expect(await page.locator('[data-gate="onboarding"]').count()).toBe(0);
       await page.close();
@@ -186,25 +271,32 @@ describe('in English and Urdu', () => {
     await page.getByLabel('Confirm password').fill('secret-pass');
     await mainButton(page, 'Create account').click();
     await expect.poll(() => toast(page).textContent()).toContain('Enter a valid mobile number');
+    await expectAppFonts(page, 'the sign-in screen in English');
     expect(await page.getByLabel('Mobile number').evaluate((el) => getComputedStyle(el).direction)).toBe(
       'ltr',
     );
 
     await page.getByLabel('Mobile number').fill(`0${freshNational()}`);
     await mainButton(page, 'Create account').click();
+    await page.getByText('Customer', { exact: true }).waitFor();
+    for (const text of ['How will you use Zelvano?', 'I own a truck and want transport requests'])
+      expect(await page.getByText(text, { exact: true }).count()).toBe(1);
+    await expectAppFonts(page, 'the role cards in English');
     await page.getByText('Customer', { exact: true }).click();
-    await page.getByLabel('اسمك').fill('Sara');
-    await page.getByRole('combobox', { name: 'مدينتك' }).fill('جدة');
-    await page.getByRole('combobox', { name: 'مدينتك' }).press('Enter');
-    await page.getByRole('combobox', { name: 'حيّك' }).fill('الروضة');
+    await page.getByLabel('Your name').fill('Sara');
+    await page.getByRole('combobox', { name: 'Your city' }).fill('جدة');
+    await page.getByRole('combobox', { name: 'Your city' }).press('Enter');
+    await page.getByRole('combobox', { name: 'Your district' }).fill('الروضة');
     // The keyboard's action key closes the district suggestions, which lie over the terms.
-    await page.getByRole('combobox', { name: 'حيّك' }).press('Enter');
+    await page.getByRole('combobox', { name: 'Your district' }).press('Enter');
     await page
       .getByRole('checkbox', { name: 'I agree to the terms and conditions and the privacy policy' })
       .check();
+    await expectAppFonts(page, 'the details page in English');
     await mainButton(page, 'Create account').click();
     await page.locator('[data-gate="home"]').waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await expectAppFonts(page, 'the next page in English');
     await page.close();
   });
 
@@ -218,21 +310,28 @@ describe('in English and Urdu', () => {
     await page.getByLabel('پاس ورڈ', { exact: true }).and(page.locator('input')).fill('short');
     await mainButton(page, 'لاگ ان').click();
     await expect.poll(() => toast(page).textContent()).toContain('پاس ورڈ کم از کم 8 حروف کا ہو');
+    await expectAppFonts(page, 'the sign-in screen in Urdu');
 
     await page.getByRole('button', { name: 'نیا اکاؤنٹ' }).click();
     await page.getByLabel('پاس ورڈ', { exact: true }).and(page.locator('input')).fill('secret-pass');
     await page.getByLabel('پاس ورڈ کی تصدیق').fill('secret-pass');
     await mainButton(page, 'اکاؤنٹ بنائیں').click();
+    await page.getByText('ڈرائیور', { exact: true }).waitFor();
+    for (const text of ['آپ زيلفانو کیسے استعمال کریں گے؟', 'کسٹمر', 'مشینری کا مالک'])
+      expect(await page.getByText(text, { exact: true }).count()).toBe(1);
+    await expectAppFonts(page, 'the role cards in Urdu');
     await page.getByText('ڈرائیور', { exact: true }).click();
-    await page.getByLabel('اسمك').fill('عمران');
-    await page.getByRole('combobox', { name: 'مدينتك' }).fill('الدمام');
-    await page.getByRole('combobox', { name: 'مدينتك' }).press('Enter');
-    await page.getByRole('combobox', { name: 'حيّك' }).fill('الشاطئ');
+    await page.getByLabel('آپ کا نام').fill('عمران');
+    await page.getByRole('combobox', { name: 'آپ کا شہر' }).fill('الدمام');
+    await page.getByRole('combobox', { name: 'آپ کا شہر' }).press('Enter');
+    await page.getByRole('combobox', { name: 'آپ کا محلہ' }).fill('الشاطئ');
     // The keyboard's action key closes the district suggestions, which lie over the terms.
-    await page.getByRole('combobox', { name: 'حيّك' }).press('Enter');
+    await page.getByRole('combobox', { name: 'آپ کا محلہ' }).press('Enter');
     await page.getByRole('checkbox').check();
+    await expectAppFonts(page, 'the details page in Urdu');
     await mainButton(page, 'اکاؤنٹ بنائیں').click();
     await page.locator('[data-gate="home"]').waitFor();
+    await expectAppFonts(page, 'the next page in Urdu');
     await page.close();
   });
 });
