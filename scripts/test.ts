@@ -3,16 +3,14 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/browser';
 import { prepareJourneyBuild } from './build-client';
+import { checksLine, closingLine, type RunTally, type Tally } from './tally';
 
 // The whole check: type check, lint, unit and component tests, backend tests (on PGlite,
 // and on PostgreSQL when a server can be started), the production build, and the browser
-// journeys. It closes with one line that sums every runner.
+// journeys. The checks that are not tests get a line of their own; the closing line sums
+// the tests alone (scripts/tally.ts counts them).
 
-interface Tally {
-  passed: number;
-  failed: number;
-  skipped: number;
-}
+const checks: Array<{ name: string; ok: boolean }> = [];
 const total: Tally = { passed: 0, failed: 0, skipped: 0 };
 const notes: string[] = [];
 const tmp = join(process.cwd(), '.tmp');
@@ -26,42 +24,50 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<
   });
 }
 
-async function step(name: string, cmd: string, args: string[]) {
+async function check(name: string, cmd: string, args: string[]) {
   console.log(`\n── ${name}`);
-  const code = await run(cmd, args);
-  if (code === 0) total.passed++;
-  else {
-    total.failed++;
-    notes.push(`${name} failed`);
-  }
+  checks.push({ name, ok: (await run(cmd, args)) === 0 });
 }
 
-/** Runs vitest projects and adds their test counts; a crashed run counts as one failure. */
-async function vitest(name: string, projects: string[], env: NodeJS.ProcessEnv = {}) {
+/** Runs vitest projects and adds their test counts; a run that leaves no count counts as one failure. */
+async function vitest(
+  name: string,
+  projects: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<RunTally | undefined> {
   console.log(`\n── ${name}`);
-  const report = join(tmp, `vitest-${projects.join('-')}.json`);
+  const report = join(tmp, `tally-${projects.join('-')}.json`);
   rmSync(report, { force: true });
   const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p])];
-  const code = await run('npx', [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env);
+  const reporter = [
+    '--reporter=default',
+    `--reporter=${join(import.meta.dirname, 'tally.ts')}`,
+    `--outputFile.tally=${report}`,
+  ];
+  const code = await run('npx', [...args, ...reporter], env);
   if (!existsSync(report)) {
     total.failed++;
     notes.push(`${name}: the runner did not finish`);
-    return;
+    return undefined;
   }
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  const failed = r.numFailedTests + (r.numFailedTestSuites ?? 0) - countFailedSuitesWithFailedTests(r);
-  total.passed += r.numPassedTests;
-  total.failed += failed;
-  total.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  if (code !== 0 && failed === 0) {
+  const r = JSON.parse(readFileSync(report, 'utf8')) as RunTally;
+  total.passed += r.passed;
+  total.failed += r.failed;
+  total.skipped += r.skipped;
+  if (code !== 0 && r.failed === 0) {
+    // An error outside every test (an unhandled rejection, say) fails the run.
     total.failed++;
     notes.push(`${name}: the runner exited with ${code}`);
-  } else if (failed) notes.push(`${name}: ${failed} failed`);
+  } else if (r.failed) notes.push(`${name}: ${r.failed} failed`);
+  return r;
 }
 
-// A file that fails to load counts once; a file whose tests failed is already counted by them.
-function countFailedSuitesWithFailedTests(r: { testResults: Array<{ status: string; assertionResults: Array<{ status: string }> }> }) {
-  return r.testResults.filter((s) => s.status === 'failed' && s.assertionResults.some((a) => a.status === 'failed')).length;
+/** Tests that could not run here: skipped, or failed where the run requires them. */
+function notRun(what: string, tests: number, required: boolean, why: string) {
+  const count = Math.max(tests, 1);
+  if (required) total.failed += count;
+  else total.skipped += count;
+  notes.push(`${what} ${required ? 'not run' : 'skipped'} (${count} counted): ${why}`);
 }
 
 /** Starts a temporary PostgreSQL for the backend tests when this machine can. */
@@ -75,52 +81,70 @@ function startPostgres(): { url: string; stop: () => void } | null {
   return { url, stop: () => spawnSync('bash', ['scripts/pg-temp.sh', 'stop', dir]) };
 }
 
-await step('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-await step('lint', 'npx', ['eslint', '.']);
+await check('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+await check('lint', 'npx', ['eslint', '.']);
 
 const pg = startPostgres();
-if (pg) console.log('\nBackend tests run on PGlite and on PostgreSQL.');
-else {
-  const msg = 'PostgreSQL is not available here: backend tests run on PGlite only.';
-  if (process.env.REQUIRE_POSTGRES === '1') {
-    total.failed++;
-    notes.push(msg);
-  }
-  console.log(`\n${msg}`);
-}
+const noPostgres = 'PostgreSQL is not available here (Debian: the postgresql package)';
+console.log(
+  pg
+    ? '\nBackend tests run on PGlite and on PostgreSQL.'
+    : `\n${noPostgres}: backend tests run on PGlite only.`,
+);
+let unit: RunTally | undefined;
 try {
-  await vitest('unit, component and backend tests', ['client', 'backend'], pg ? { TEST_DATABASE_URL: pg.url } : {});
+  unit = await vitest(
+    'unit, component and backend tests',
+    ['client', 'backend'],
+    pg ? { TEST_DATABASE_URL: pg.url } : {},
+  );
 } finally {
   pg?.stop();
+}
+if (!pg) {
+  // Each test of a suite that runs once per engine misses its PostgreSQL run.
+  notRun(
+    'backend tests on PostgreSQL',
+    unit?.perEngine ?? 0,
+    process.env.REQUIRE_POSTGRES === '1',
+    noPostgres,
+  );
 }
 
 // The journeys get a build of their own, made for a stand-in with its own secret (kept
 // in .tmp so an unchanged client is not built again).
 console.log('\n── production build');
 let journey = { secret: '', distDir: '' };
+let built = false;
 try {
   journey = await prepareJourneyBuild();
-  total.passed++;
+  built = true;
   console.log('built');
 } catch (e) {
-  total.failed++;
   notes.push(`production build failed: ${(e as Error).message}`);
   console.error(e);
 }
+checks.push({ name: 'build', ok: built });
 
-if (!journey.secret) {
-  notes.push('browser journeys not run: no build');
+// Not knowing how many journeys a run that never started holds, such a run counts one.
+const requireBrowser = process.env.REQUIRE_BROWSER === '1';
+if (!built) {
+  notRun('browser journeys', 0, requireBrowser, 'no build');
+} else if (!journey.secret) {
+  notRun(
+    'browser journeys',
+    0,
+    requireBrowser,
+    'their stored secret is empty (remove .tmp/e2e/jwt-secret for a new one)',
+  );
 } else if (findChromium()) {
   await vitest('browser journeys', ['e2e'], { E2E_JWT_SECRET: journey.secret, E2E_DIST: journey.distDir });
-} else if (process.env.REQUIRE_BROWSER === '1') {
-  total.failed++;
-  notes.push('browser journeys: no Chromium found (install chromium or set CHROMIUM_PATH)');
 } else {
-  total.skipped++;
-  console.log('\nBrowser journeys skipped: no Chromium found (install chromium or set CHROMIUM_PATH).');
+  notRun('browser journeys', 0, requireBrowser, 'no Chromium found (install chromium or set CHROMIUM_PATH)');
 }
 
 console.log('');
 for (const n of notes) console.log(`- ${n}`);
-console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
-process.exit(total.failed ? 1 : 0);
+console.log(checksLine(checks));
+console.log(closingLine(total));
+process.exit(total.failed || checks.some((c) => !c.ok) ? 1 : 0);
