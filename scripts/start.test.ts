@@ -35,9 +35,10 @@ function folder() {
 }
 
 function launch(cmd: string, args: string[], env: NodeJS.ProcessEnv) {
-  // Its own process group, so that what it leaves behind can be found and ended.
+  // Its own process group, so that what it leaves behind can be found and ended; its own
+  // data folder and secret whatever this shell has set.
   const child = spawn(cmd, args, {
-    env: { ...process.env, ...env },
+    env: { ...process.env, DATABASE_URL: '', JWT_SECRET: '', ...env },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
