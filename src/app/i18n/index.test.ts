@@ -44,28 +44,20 @@ describe('tr', () => {
     // no row and no template: only the unit words change
     ['رسوم إضافية على الطلب 50 ريال', 'رسوم إضافية على الطلب 50 SAR', 'رسوم إضافية على الطلب 50 ریال'],
     ['حمولة 5 طن لمسافة 12 كم', 'حمولة 5 tons لمسافة 12 km', 'حمولة 5 ٹن لمسافة 12 کلومیٹر'],
-    // no Arabic letter and no row: unchanged
-    ['+966512345678', '+966512345678', '+966512345678'],
-    ['Invalid login credentials', 'Invalid login credentials', 'Invalid login credentials'],
-  ])('translates %j', (text, en, ur) => {
-    langNotifier.value = 'en';
-    expect(tr(text)).toBe(en);
-    langNotifier.value = 'ur';
-    expect(tr(text)).toBe(ur);
-  });
-
-  it.each([
-    // followed by the end, a blank or a sign: the unit word changes
+    // a unit word ends with the text, a blank or a sign after it
     ['بقي 12 كم', 'بقي 12 km', 'بقي 12 کلومیٹر'],
     ['حمولة 5 طن، والرسوم 50 ريال.', 'حمولة 5 tons، والرسوم 50 SAR.', 'حمولة 5 ٹن، والرسوم 50 ریال.'],
     ['(12 كم) و(3 طن)', '(12 km) و(3 tons)', '(12 کلومیٹر) و(3 ٹن)'],
     ['مسافة 7 كم\nتقريباً', 'مسافة 7 km\nتقريباً', 'مسافة 7 کلومیٹر\nتقريباً'],
-    // followed by a letter: another word that begins with the unit's letters stays
+    // a word that only begins with a unit's letters stays
     ['الطلب كما هو', 'الطلب كما هو', 'الطلب كما هو'],
     ['أدخل كمية الحمولة', 'أدخل كمية الحمولة', 'أدخل كمية الحمولة'],
     ['وزن 30 طناً تقريباً', 'وزن 30 طناً تقريباً', 'وزن 30 طناً تقريباً'],
     ['عشرة ريالات فقط', 'عشرة ريالات فقط', 'عشرة ريالات فقط'],
-  ])('replaces unit words in %j only as whole words', (text, en, ur) => {
+    // no Arabic letter and no row: unchanged
+    ['+966512345678', '+966512345678', '+966512345678'],
+    ['Invalid login credentials', 'Invalid login credentials', 'Invalid login credentials'],
+  ])('translates %j', (text, en, ur) => {
     langNotifier.value = 'en';
     expect(tr(text)).toBe(en);
     langNotifier.value = 'ur';
