@@ -44,7 +44,14 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     const u = await server.signUp();
     const { error } = await u.client
       .from('profiles')
-      .insert({ id: u.user.id, role: 'customer', full_name: 'مدير', phone: u.phone });
+      .insert({
+        id: u.user.id,
+        role: 'customer',
+        full_name: 'مدير',
+        phone: u.phone,
+        city: 'الرياض',
+        district: 'العليا',
+      });
     expect(error).toBeNull();
     expect((await u.client.from('profiles').update({ role: 'admin' }).eq('id', u.user.id).select()).data ?? []).toEqual([]);
     const r = await operator('user', 'role', u.phone, 'admin');
