@@ -1,11 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db';
-import type { ServerContext } from '../index';
+import type { ServerContext, Services } from '../index';
 import { HttpError, bearer, readJson, sendJson } from '../http';
-import { claimsFromToken, TokenError } from '../caller';
+import { claimsFromToken, forgetSessions, TokenError } from '../caller';
 import { decoyHash, hashPassword, verifyPassword } from './password';
 import { WindowLimiter } from './limits';
-import { USER_COLUMNS, endSessions, openSession, rotate, userJson, type UserRow } from './sessions';
+import {
+  NOT_BARRED,
+  USER_COLUMNS,
+  endSessions,
+  openSession,
+  rotate,
+  userJson,
+  type UserRow,
+} from './sessions';
 
 // The phone-and-password authentication service under /auth/v1.
 
@@ -157,7 +165,7 @@ async function signIn(req: IncomingMessage, ctx: ServerContext) {
   }
   // A barred account answers as an unknown number would.
   const found = await ctx.db.query<{ id: string; encrypted_password: string }>(
-    `select id, encrypted_password from auth.users where phone = $1`,
+    `select id, encrypted_password from auth.users where phone = $1 and ${NOT_BARRED}`,
     [phone],
   );
   const row = found.rows[0];
@@ -171,7 +179,7 @@ async function signIn(req: IncomingMessage, ctx: ServerContext) {
   return ctx.db.transaction(async (tx) => {
     // The row lock keeps a concurrent account deletion from racing the new session.
     const updated = await tx.query<UserRow>(
-      `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+      `update auth.users set last_sign_in_at = now() where id = $1 and ${NOT_BARRED} returning ${USER_COLUMNS}`,
       [row.id],
     );
     if (!updated.rows[0]) throw invalidCredentials();
@@ -229,7 +237,10 @@ const userNotFound = () => authError(403, 'user_not_found', 'User from sub claim
 
 async function getUser(req: IncomingMessage, ctx: ServerContext) {
   const caller = await userCaller(req, ctx, ctx.db);
-  const r = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [caller.sub]);
+  const r = await ctx.db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where id = $1 and ${NOT_BARRED}`,
+    [caller.sub],
+  );
   if (!r.rows[0]) throw userNotFound();
   return userJson(r.rows[0]);
 }
@@ -276,7 +287,7 @@ async function updateUser(req: IncomingMessage, ctx: ServerContext) {
              (select coalesce(jsonb_object_agg(k, v), '{}'::jsonb)
                 from jsonb_each(raw_user_meta_data || $3::jsonb) as e(k, v) where v <> 'null'::jsonb) end,
            updated_at = now()
-         where id = $1
+         where id = $1 and ${NOT_BARRED}
          returning ${USER_COLUMNS}`,
       [caller.sub, hash, data === undefined ? null : JSON.stringify(data)],
     );
@@ -382,6 +393,13 @@ async function admin(req: IncomingMessage, ctx: ServerContext, path: string, url
   }
   if (req.method === 'PUT') return adminUpdateUser(req, ctx, m[1]);
   throw authError(405, 'method_not_allowed', 'Method not allowed');
+}
+
+/** Mounts the service; sessions ended anywhere (an account deleted in SQL) are forgotten at once. */
+export async function mountAuth(services: Services, ctx: ServerContext): Promise<void> {
+  services.http['/auth/v1'] = authHandler;
+  const stop = await ctx.db.listen('auth_session_ended', (id) => forgetSessions(ctx, [id]));
+  services.close?.push(stop);
 }
 
 export async function authHandler(

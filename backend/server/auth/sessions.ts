@@ -18,6 +18,9 @@ export interface UserRow {
   updated_at: string;
 }
 
+// An account its user deleted is barred for good (its number stays taken).
+export const NOT_BARRED = '(banned_until is null or banned_until <= now())';
+
 export const USER_COLUMNS =
   'id, aud, phone, raw_app_meta_data, raw_user_meta_data, phone_confirmed_at, last_sign_in_at, created_at, updated_at';
 
@@ -136,7 +139,9 @@ export async function rotate(
     return { ok: false, reason: 'reused' };
   }
   const users = await tx.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users u where id = (select user_id from auth.sessions where id = $1)`,
+    `select ${USER_COLUMNS} from auth.users u
+      where id = (select user_id from auth.sessions where id = $1)
+        and ${NOT_BARRED}`,
     [row.session_id],
   );
   if (!users.rows[0]) return { ok: false, reason: 'not_found' };

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { asCaller, type Claims } from '../db';
-import type { ServerContext } from '../index';
+import type { ServerContext, Services } from '../index';
 import { CORS_HEADERS, readBody, readJson, sendJson } from '../http';
 import { callerOf } from '../caller';
 import { StorageError, sendStorageError } from './errors';
@@ -42,6 +42,15 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_SIGN_SECONDS = 10 * 365 * 24 * 3600;
 const MAX_PATHS = 1000;
 const NOT_FOUND = () => new StorageError(404, 'not_found', 'Object not found');
+
+/** Mounts the service; objects removed in SQL lose their bytes too. */
+export async function mountStorage(services: Services, ctx: ServerContext): Promise<void> {
+  services.http['/storage/v1'] = storageHandler;
+  const stop = await ctx.db.listen('storage_object_removed', (id) => {
+    if (UUID.test(id)) void rm(fileOf(ctx, id), { force: true }).catch(() => {});
+  });
+  services.close?.push(stop);
+}
 
 export async function storageHandler(
   req: IncomingMessage,

@@ -36,6 +36,32 @@ begin
 end
 $$;
 
+-- Rows that name an account outlive it: an account is barred and hidden, never deleted
+-- from under them, so references to accounts (and to profiles) take no action on delete.
+-- This turns an older cascading reference of an existing database into that form.
+create or replace function private.keep_account_refs(p_table regclass) returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_ref record;
+begin
+  for v_ref in
+    select c.conname, pg_get_constraintdef(c.oid) as def
+      from pg_constraint c
+     where c.conrelid = p_table
+       and c.contype = 'f'
+       and c.confdeltype in ('c', 'n', 'd')
+       and c.confrelid in ('auth.users'::regclass, to_regclass('public.profiles'))
+  loop
+    execute format('alter table %s drop constraint %I', p_table, v_ref.conname);
+    execute format('alter table %s add constraint %I %s', p_table, v_ref.conname,
+      regexp_replace(v_ref.def, ' ON DELETE (CASCADE|SET NULL|SET DEFAULT)', ''));
+  end loop;
+end
+$$;
+revoke all on function private.keep_account_refs(regclass) from public;
+
 -- The caller's phone as the authentication service holds it (digits only), for the
 -- onboarding insert's check. Callers cannot read auth.users themselves.
 create or replace function private.caller_phone_digits() returns text
@@ -52,7 +78,7 @@ revoke all on function private.caller_phone_digits() from public;
 grant execute on function private.caller_phone_digits() to authenticated;
 
 create table if not exists public.profiles (
-  id uuid primary key references auth.users (id) on delete cascade,
+  id uuid primary key references auth.users (id),
   -- "customer" and "driver" are what clients may choose; other roles (administrators,
   -- owners) are set by the operator.
   role text not null default 'customer' check (role ~ '^[a-z_]{1,32}$'),
@@ -68,6 +94,9 @@ create table if not exists public.profiles (
   updated_at timestamptz not null default now()
 );
 alter table public.profiles enable row level security;
+-- Set when the account was deleted: the profile is hidden from everyone from then on.
+alter table public.profiles add column if not exists deleted_at timestamptz;
+select private.keep_account_refs('public.profiles');
 
 create index if not exists profiles_fcm_token_idx on public.profiles (fcm_token) where fcm_token is not null;
 
@@ -133,7 +162,7 @@ grant all on table public.profiles to service_role;
 drop policy if exists profiles_read_own on public.profiles;
 create policy profiles_read_own on public.profiles
   for select to authenticated
-  using (id = auth.uid());
+  using (id = auth.uid() and deleted_at is null);
 
 -- The phone may be left out; when given it must be the account's own (the app writes it
 -- with "+", the authentication service keeps digits only).
@@ -153,7 +182,7 @@ create policy profiles_update_own on public.profiles
   with check (id = auth.uid());
 
 create table if not exists public.drivers (
-  id uuid primary key references public.profiles (id) on delete cascade,
+  id uuid primary key references public.profiles (id),
   city text check (char_length(city) <= 100),
   is_active boolean not null default true,
   truck_type text not null default 'lowbed'
@@ -169,6 +198,7 @@ create table if not exists public.drivers (
   updated_at timestamptz not null default now()
 );
 alter table public.drivers enable row level security;
+select private.keep_account_refs('public.drivers');
 
 -- A client's own clock may run ahead; a position is never seen later than the server's now.
 create or replace function private.drivers_before_write() returns trigger
@@ -260,9 +290,11 @@ $$;
 revoke all on function public.profile_update(text, text) from public, anon;
 grant execute on function public.profile_update(text, text) to authenticated;
 
--- Deletes the caller's account: the authentication record goes, and with it (by cascade)
--- sessions, refresh tokens, the profile, the driver row and every row keyed by the user,
--- so the account can neither sign in nor refresh afterwards.
+-- Deletes the caller's account as its user sees it: the account is barred for good (no
+-- sign-in, no refresh; its number stays taken), every session ends, and the profile is
+-- hidden from everyone with its personal fields, photos and position cleared. Rows other
+-- people rely on (ratings, and later trips, offers, payments, messages) stay as they are,
+-- with their references to the account.
 create or replace function public.delete_my_account()
 returns void
 language plpgsql
@@ -272,10 +304,25 @@ as $$
 declare
   v_uid uuid := private.caller_id();
 begin
-  delete from auth.users where id = v_uid;
+  update auth.users set banned_until = 'infinity', updated_at = now()
+   where id = v_uid and (banned_until is null or banned_until <= now());
   if not found then
     raise exception 'الحساب غير موجود' using errcode = 'P0001';
   end if;
+  -- Refresh tokens go with their sessions.
+  delete from auth.sessions where user_id = v_uid;
+
+  update public.profiles
+     set full_name = '', company_name = null, avatar_path = null, fcm_token = null, deleted_at = now()
+   where id = v_uid;
+  update public.drivers
+     set is_active = false, truck_photo = null, last_lat = null, last_lng = null, last_seen_at = null
+   where id = v_uid;
+  -- The profile and truck photos under the account's folder.
+  delete from storage.objects
+   where bucket_id = 'avatars' and (storage.foldername(name))[1] = v_uid::text;
+  -- Saved places are the user's own notes of places, such as a home.
+  delete from public.saved_places where user_id = v_uid;
 end
 $$;
 revoke all on function public.delete_my_account() from public, anon;

@@ -5,7 +5,7 @@ create table if not exists public.notifications (
   -- An increasing id: rows created in the same millisecond (or transaction) still sort in
   -- the order they were written, by (created_at, id).
   id bigint generated always as identity primary key,
-  user_id uuid not null references auth.users (id) on delete cascade,
+  user_id uuid not null references auth.users (id),
   kind text not null check (kind ~ '^[a-z][a-z0-9_]{0,63}$'),
   body text not null default '' check (char_length(body) <= 2000),
   created_at timestamptz not null default now(),
@@ -16,6 +16,7 @@ create table if not exists public.notifications (
 );
 create index if not exists notifications_user_idx on public.notifications (user_id, created_at desc, id desc);
 alter table public.notifications enable row level security;
+select private.keep_account_refs('public.notifications');
 
 revoke all on table public.notifications from public, anon, authenticated;
 grant select on table public.notifications to authenticated;

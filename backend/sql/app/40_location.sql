@@ -21,7 +21,7 @@ grant all on table public.location_pulses to service_role;
 
 create table if not exists public.location_reports (
   id bigint generated always as identity primary key,
-  user_id uuid not null references auth.users (id) on delete cascade,
+  user_id uuid not null references auth.users (id),
   lat double precision not null check (lat between -90 and 90),
   lng double precision not null check (lng between -180 and 180),
   acc double precision check (acc >= 0),
@@ -33,6 +33,7 @@ create table if not exists public.location_reports (
 create index if not exists location_reports_user_idx on public.location_reports (user_id, created_at desc);
 create index if not exists location_reports_pulse_idx on public.location_reports (pulse_id) where pulse_id is not null;
 alter table public.location_reports enable row level security;
+select private.keep_account_refs('public.location_reports');
 
 -- Written only through report_location; read by the operator.
 revoke all on table public.location_reports from public, anon, authenticated;

@@ -4,8 +4,7 @@
 
 create table if not exists public.client_errors (
   id bigint generated always as identity primary key,
-  -- Kept when the account is deleted, without the link to it.
-  user_id uuid references auth.users (id) on delete set null,
+  user_id uuid references auth.users (id),
   role text not null,
   message text not null check (char_length(message) <= 1000),
   stack text check (char_length(stack) <= 16000),
@@ -17,6 +16,7 @@ create table if not exists public.client_errors (
 create index if not exists client_errors_caller_idx on public.client_errors (user_id, created_at desc);
 create index if not exists client_errors_created_idx on public.client_errors (created_at desc);
 alter table public.client_errors enable row level security;
+select private.keep_account_refs('public.client_errors');
 
 -- Written only through log_client_error; read by the operator.
 revoke all on table public.client_errors from public, anon, authenticated;

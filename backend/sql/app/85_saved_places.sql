@@ -4,7 +4,7 @@
 
 create table if not exists public.saved_places (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references auth.users (id) on delete cascade,
+  user_id uuid not null references auth.users (id),
   label text not null default '' check (char_length(label) <= 100),
   city text not null default '' check (char_length(city) <= 100),
   district text not null default '' check (char_length(district) <= 100),
@@ -14,6 +14,7 @@ create table if not exists public.saved_places (
 );
 create index if not exists saved_places_user_idx on public.saved_places (user_id, created_at desc);
 alter table public.saved_places enable row level security;
+select private.keep_account_refs('public.saved_places');
 
 revoke all on table public.saved_places from public, anon, authenticated;
 grant select, delete on table public.saved_places to authenticated;

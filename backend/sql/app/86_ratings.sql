@@ -6,8 +6,8 @@ create table if not exists public.ratings (
   id uuid primary key default gen_random_uuid(),
   -- The requests table comes later and adds the reference.
   request_id uuid not null unique,
-  driver_id uuid not null references auth.users (id) on delete cascade,
-  customer_id uuid not null references auth.users (id) on delete cascade,
+  driver_id uuid not null references auth.users (id),
+  customer_id uuid not null references auth.users (id),
   stars smallint not null check (stars between 1 and 5),
   comment text check (char_length(comment) <= 1000),
   created_at timestamptz not null default now()
@@ -15,6 +15,7 @@ create table if not exists public.ratings (
 create index if not exists ratings_driver_idx on public.ratings (driver_id, created_at desc);
 create index if not exists ratings_customer_idx on public.ratings (customer_id);
 alter table public.ratings enable row level security;
+select private.keep_account_refs('public.ratings');
 
 revoke all on table public.ratings from public, anon, authenticated;
 grant select on table public.ratings to authenticated;

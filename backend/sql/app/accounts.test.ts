@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines } from '../../server/db/template';
+import { applySchema } from '../../server/schema';
 import { AppDb, failure, freshPhoneDigits } from './testing';
 
 const PROFILE_INSERT = `insert into profiles (id, role, full_name, phone, city, district, terms_accepted_at)
@@ -296,62 +297,140 @@ describe.each(testEngines())('accounts on %s', (engine) => {
   });
 
   describe('delete_my_account', () => {
-    it('removes the account with its sessions, tokens and rows, and nobody else’s', async () => {
-      const uid = await t.user();
-      const other = await t.user();
-      await t.onboard(uid, 'driver');
-      await t.onboard(other, 'driver');
-      for (const who of [uid, other]) {
-        const s = await t.db.query<{ id: string }>(
-          'insert into auth.sessions (user_id) values ($1) returning id',
-          [who],
-        );
-        await t.db.query(
-          'insert into auth.refresh_tokens (token_hash, session_id, user_id) values (md5(random()::text), $1, $2)',
-          [s.rows[0].id, who],
-        );
-        await t.sql(
-          'service',
-          `insert into notifications (user_id, kind, body) values ($1, 'document', 'تمت المراجعة')`,
-          [who],
-        );
-        await t.sql(who, `select report_location(24.7, 46.6, 10, 'order')`);
-      }
-      await t.sql(uid, `select log_client_error('boom')`);
-
-      await t.sql(uid, 'select delete_my_account()');
-
-      const left = await t.db.query<Record<string, number>>(
-        `select
-           (select count(*)::int from auth.users where id = $1) users,
-           (select count(*)::int from auth.sessions where user_id = $1) sessions,
-           (select count(*)::int from auth.refresh_tokens where user_id = $1) tokens,
-           (select count(*)::int from profiles where id = $1) profiles,
-           (select count(*)::int from drivers where id = $1) drivers,
-           (select count(*)::int from notifications where user_id = $1) notifications,
-           (select count(*)::int from location_reports where user_id = $1) reports`,
+    /** A session with its refresh token, as a sign-in makes them. */
+    async function signedIn(uid: string): Promise<void> {
+      const s = await t.db.query<{ id: string }>(
+        'insert into auth.sessions (user_id) values ($1) returning id',
         [uid],
       );
-      expect(left.rows[0]).toEqual({
-        users: 0,
-        sessions: 0,
-        tokens: 0,
-        profiles: 0,
-        drivers: 0,
-        notifications: 0,
-        reports: 0,
-      });
-      const kept = await t.db.query<Record<string, number>>(
-        `select
-           (select count(*)::int from auth.refresh_tokens where user_id = $1) tokens,
-           (select count(*)::int from drivers where id = $1) drivers,
-           (select count(*)::int from notifications where user_id = $1) notifications`,
-        [other],
+      await t.db.query(
+        'insert into auth.refresh_tokens (token_hash, session_id, user_id) values (md5(random()::text), $1, $2)',
+        [s.rows[0].id, uid],
       );
-      expect(kept.rows[0]).toEqual({ tokens: 1, drivers: 1, notifications: 1 });
-      // The error log keeps the report without the link to the account.
-      const logged = await t.db.query(`select user_id from client_errors where message = 'boom'`);
-      expect(logged.rows).toEqual([{ user_id: null }]);
+    }
+
+    async function withAvatar(uid: string): Promise<string> {
+      const path = `${uid}/avatar_${Date.now()}.jpg`;
+      await t.sql(
+        uid,
+        `insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, auth.uid())`,
+        [path],
+      );
+      await t.sql(uid, `select profile_photo_set('avatar', $1)`, [path]);
+      return path;
+    }
+
+    async function rating(driver: string, customer: string): Promise<string> {
+      const r = await t.db.query<{ id: string }>(
+        `insert into ratings (request_id, driver_id, customer_id, stars, comment) values (gen_random_uuid(), $1, $2, 4, 'سائق ممتاز') returning id`,
+        [driver, customer],
+      );
+      return r.rows[0].id;
+    }
+
+    const counts = (uid: string) =>
+      t.db
+        .query<Record<string, number | boolean>>(
+          `select
+             (select banned_until = 'infinity' from auth.users where id = $1) barred,
+             (select count(*)::int from auth.sessions where user_id = $1) sessions,
+             (select count(*)::int from auth.refresh_tokens where user_id = $1) tokens,
+             (select count(*)::int from storage.objects where bucket_id = 'avatars' and name like $1 || '/%') photos`,
+          [uid],
+        )
+        .then((r) => r.rows[0]);
+
+    it('bars and hides a customer, clears what is personal, and keeps the rating a driver relies on', async () => {
+      const customer = await t.user();
+      const driver = await t.user();
+      await t.onboard(customer, 'customer');
+      await t.onboard(driver, 'driver');
+      await t.sql(customer, `select profile_update('ليلى', 'مؤسسة ليلى')`);
+      await t.sql(customer, `update profiles set fcm_token = 'device-of-laila' where id = $1`, [customer]);
+      for (const who of [customer, driver]) {
+        await signedIn(who);
+        await withAvatar(who);
+      }
+      const rated = await rating(driver, customer);
+      const phone = (await t.row('auth.users', 'id = $1', [customer]))?.phone;
+
+      await t.sql(customer, 'select delete_my_account()');
+
+      expect(await counts(customer)).toEqual({ barred: true, sessions: 0, tokens: 0, photos: 0 });
+      expect(await counts(driver)).toEqual({ barred: null, sessions: 1, tokens: 1, photos: 1 });
+      expect(await t.sql(customer, 'select id from profiles')).toEqual([]);
+      const hidden = await t.row('profiles', 'id = $1', [customer]);
+      expect(hidden).toMatchObject({
+        role: 'customer',
+        full_name: '',
+        company_name: null,
+        avatar_path: null,
+        fcm_token: null,
+      });
+      expect(hidden?.deleted_at).not.toBeNull();
+      // The rating stays, naming the account, for its driver and in the driver's reviews.
+      expect(await t.sql(driver, 'select customer_id, stars from ratings where id = $1', [rated])).toEqual([
+        { customer_id: customer, stars: 4 },
+      ]);
+      expect(await t.sql(driver, 'select stars from driver_reviews($1)', [driver])).toEqual([{ stars: 4 }]);
+      // The number stays taken, and the driver is served as before.
+      const again = await failure(
+        t.db.query(`insert into auth.users (phone, encrypted_password) values ($1, 'x')`, [phone]),
+      );
+      expect(again.code).toBe('23505');
+      await t.sql(driver, `select profile_update('سالم')`);
+      expect(await t.sql(driver, 'select full_name from profiles')).toEqual([{ full_name: 'سالم' }]);
+    });
+
+    it('clears a driver’s position, truck photo and availability, and keeps the ratings about them', async () => {
+      const driver = await t.user();
+      const customer = await t.user();
+      await t.onboard(driver, 'driver');
+      await t.onboard(customer, 'customer');
+      await t.sql(driver, `select report_location(24.7, 46.6, 10, 'order')`);
+      const truck = `${driver}/truck_1.jpg`;
+      await t.sql(
+        driver,
+        `insert into storage.objects (bucket_id, name, owner) values ('avatars', $1, auth.uid())`,
+        [truck],
+      );
+      await t.sql(driver, `select profile_photo_set('truck', $1)`, [truck]);
+      const rated = await rating(driver, customer);
+
+      await t.sql(driver, 'select delete_my_account()');
+
+      expect(await t.row('drivers', 'id = $1', [driver])).toMatchObject({
+        is_active: false,
+        last_lat: null,
+        last_lng: null,
+        last_seen_at: null,
+        truck_photo: null,
+      });
+      expect((await counts(driver)).photos).toBe(0);
+      expect(await t.sql(customer, 'select driver_id from ratings where id = $1', [rated])).toEqual([
+        { driver_id: driver },
+      ]);
+    });
+
+    it('leaves nothing to cascade from an account: one that others name cannot be erased', async () => {
+      const refs = await t.db.query<{ tbl: string; action: string }>(
+        `select conrelid::regclass::text as tbl, confdeltype::text as action
+           from pg_constraint
+          where contype = 'f' and connamespace = 'public'::regnamespace
+            and confrelid in ('auth.users'::regclass, 'public.profiles'::regclass)`,
+      );
+      expect(refs.rows.length).toBeGreaterThanOrEqual(8);
+      expect(refs.rows.filter((r) => r.action !== 'a')).toEqual([]);
+
+      const driver = await t.user();
+      const customer = await t.user();
+      await t.onboard(driver, 'driver');
+      await t.onboard(customer, 'customer');
+      const rated = await rating(driver, customer);
+      expect((await failure(t.db.query('delete from auth.users where id = $1', [customer]))).code).toBe(
+        '23503',
+      );
+      expect(await t.row('ratings', 'id = $1', [rated])).toMatchObject({ customer_id: customer });
     });
 
     it('refuses anon and an account that is already gone', async () => {
@@ -363,5 +442,65 @@ describe.each(testEngines())('accounts on %s', (engine) => {
         message: 'الحساب غير موجود',
       });
     });
+  });
+
+  it('brings a database made by an earlier version up to date, keeping its rows', async () => {
+    const old = await AppDb.open(engine);
+    try {
+      const driver = await old.user();
+      const customer = await old.user();
+      await old.onboard(driver, 'driver');
+      await old.onboard(customer, 'customer');
+      await old.db.query(
+        `insert into ratings (request_id, driver_id, customer_id, stars) values (gen_random_uuid(), $1, $2, 5)`,
+        [driver, customer],
+      );
+      // As the earlier schema made them: cascading references, buckets without limits.
+      await old.db.exec(`
+        alter table profiles drop constraint profiles_id_fkey;
+        alter table profiles add constraint profiles_id_fkey foreign key (id) references auth.users (id) on delete cascade;
+        alter table drivers drop constraint drivers_id_fkey;
+        alter table drivers add constraint drivers_id_fkey foreign key (id) references profiles (id) on delete cascade;
+        alter table ratings drop constraint ratings_customer_id_fkey;
+        alter table ratings add constraint ratings_customer_id_fkey foreign key (customer_id) references auth.users (id) on delete cascade;
+        alter table client_errors drop constraint client_errors_user_id_fkey;
+        alter table client_errors add constraint client_errors_user_id_fkey foreign key (user_id) references auth.users (id) on delete set null;
+        update storage.buckets set file_size_limit = null, allowed_mime_types = null;
+        alter table profiles drop column deleted_at cascade;
+        alter table auth.users drop column banned_until;
+      `);
+
+      await applySchema(old.db);
+
+      const refs = await old.db.query<{ name: string; action: string }>(
+        `select conname as name, confdeltype::text as action from pg_constraint
+          where conname in ('profiles_id_fkey', 'drivers_id_fkey', 'ratings_customer_id_fkey', 'client_errors_user_id_fkey')
+          order by 1`,
+      );
+      expect(refs.rows).toEqual([
+        { name: 'client_errors_user_id_fkey', action: 'a' },
+        { name: 'drivers_id_fkey', action: 'a' },
+        { name: 'profiles_id_fkey', action: 'a' },
+        { name: 'ratings_customer_id_fkey', action: 'a' },
+      ]);
+      const buckets = await old.db.query(
+        `select id, file_size_limit::int as size, allowed_mime_types as types from storage.buckets
+          where id in ('avatars', 'driver-docs') order by id`,
+      );
+      expect(buckets.rows).toEqual([
+        { id: 'avatars', size: 5242880, types: ['image/jpeg'] },
+        { id: 'driver-docs', size: 5242880, types: ['image/jpeg'] },
+      ]);
+      expect(await old.row('ratings', 'customer_id = $1', [customer])).toMatchObject({
+        driver_id: driver,
+        stars: 5,
+      });
+      expect(await old.row('profiles', 'id = $1', [customer])).toMatchObject({ deleted_at: null });
+      expect(await old.sql(customer, 'select id from profiles')).toEqual([{ id: customer }]);
+      await old.sql(customer, 'select delete_my_account()');
+      expect(await old.sql(customer, 'select id from profiles')).toEqual([]);
+    } finally {
+      await old.close();
+    }
   });
 });

@@ -87,7 +87,7 @@ describe.each(testEngines())('saved places on %s', (engine) => {
   it('goes with the account', async () => {
     const uid = await t.user();
     await add(uid, 'x', 'الرياض', '', 24.7, 46.7);
-    await t.db.query('delete from auth.users where id = $1', [uid]);
+    await t.sql(uid, 'select delete_my_account()');
     expect(await t.row('saved_places', 'user_id = $1', [uid])).toBeUndefined();
   });
 });

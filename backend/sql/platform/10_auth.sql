@@ -15,6 +15,10 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 
+-- Set when an account is barred, as the hosted service names it; an account its user
+-- deleted is barred until 'infinity'.
+alter table auth.users add column if not exists banned_until timestamptz;
+
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
@@ -31,6 +35,24 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
+create index if not exists sessions_user_idx on auth.sessions (user_id);
+
+-- Every ended session is announced, whoever ends it (sign-out, a deleted account), so the
+-- gateway stops trusting its tokens at once rather than after its short cache.
+create or replace function auth.announce_session_end() returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform pg_notify('auth_session_ended', old.id::text);
+  return null;
+end
+$$;
+revoke all on function auth.announce_session_end() from public;
+
+create or replace trigger sessions_announce_end
+  after delete on auth.sessions
+  for each row execute function auth.announce_session_end();
 
 -- The request's claims, as the gateway sets them for each transaction.
 create or replace function auth.jwt() returns jsonb

@@ -21,6 +21,23 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 alter table storage.objects enable row level security;
+
+-- Objects removed in SQL (an account's photos when it is deleted) are announced, so the
+-- storage service removes their bytes too.
+create or replace function storage.announce_object_removed() returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform pg_notify('storage_object_removed', old.id::text);
+  return null;
+end
+$$;
+revoke all on function storage.announce_object_removed() from public;
+
+create or replace trigger objects_announce_removed
+  after delete on storage.objects
+  for each row execute function storage.announce_object_removed();
 alter table storage.buckets enable row level security;
 
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;

@@ -117,14 +117,18 @@ describe('SettingsScreen', () => {
     await waitFor(async () => expect(await currentSession()).toBeNull());
     expect(runs).toEqual([true]);
     expect((await signInAgain()).error).not.toBeNull();
-    const rows = await ts.db.query('select 1 from profiles where id = $1', [me.id]);
-    expect(rows.rows).toEqual([]);
+    // The profile is kept for the records others rely on, hidden and without the name.
+    const rows = await ts.db.query(
+      'select full_name, deleted_at is not null as hidden from profiles where id = $1',
+      [me.id],
+    );
+    expect(rows.rows).toEqual([{ full_name: '', hidden: true }]);
   });
 
   it('keeps the account signed in, with nothing stopped, when the deletion fails', async () => {
     const runs = watchSignOut();
-    // The account is gone on the server, so the procedure refuses; the session stays on the device.
-    await ts.db.query('delete from auth.users where id = $1', [me.id]);
+    // The account is already barred on the server, so the procedure refuses; the session stays on the device.
+    await ts.db.query(`update auth.users set banned_until = 'infinity' where id = $1`, [me.id]);
     await userEvent.click(screen.getByText('حذف الحساب'));
     await userEvent.click(dialog().getByRole('button', { name: 'حذف' }));
     await waitFor(() => expect(lastToast()).toEqual({ message: 'الحساب غير موجود', error: true }));
