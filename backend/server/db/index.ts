@@ -3,7 +3,7 @@ import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
 
 export * from './types';
-export { openPglite } from './pglite';
+export { openPglite, type PgliteDb } from './pglite';
 export { openPostgres } from './postgres';
 
 export interface OpenOptions {

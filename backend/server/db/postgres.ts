@@ -57,16 +57,26 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     ...base,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      // A connection that cannot be rolled back is dropped, never handed to the next caller.
+      let unusable: Error | undefined;
       try {
         await client.query('begin');
         const out = await fn(wrap(client));
-        await client.query('commit');
+        const done = await client.query('commit');
+        // COMMIT of a transaction that an error aborted (one the callback caught) answers ROLLBACK.
+        if (done.command === 'ROLLBACK') {
+          throw Object.assign(new Error('The transaction was aborted by an earlier error and rolled back'), {
+            code: '25P02',
+          });
+        }
         return out;
       } catch (e) {
-        await client.query('rollback').catch(() => {});
+        await client.query('rollback').catch((r: Error) => {
+          unusable = r;
+        });
         throw e;
       } finally {
-        client.release();
+        client.release(unusable);
       }
     },
     async listen(channel, onPayload) {
