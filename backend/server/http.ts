@@ -44,12 +44,48 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-/** Parses a JSON body; a malformed one is a 400, never a crash. */
+/** Objects and arrays inside one another that a JSON body may hold. */
+export const JSON_DEPTH_LIMIT = 128;
+
+/** A JSON body nested deeper than the limit: refused before it is parsed. */
+export class JsonDepthError extends HttpError {
+  constructor() {
+    super(400, `The JSON body is nested more than ${JSON_DEPTH_LIMIT} levels deep`, {
+      code: 'PGRST102',
+      details: null,
+      hint: null,
+    });
+  }
+}
+
+/**
+ * Whether JSON text nests objects and arrays deeper than the limit. A flat scan: the
+ * parser and everything that walks the value later (stringify, the engine) recurse.
+ */
+export function nestedTooDeep(text: string, limit = JSON_DEPTH_LIMIT): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) quoted = false;
+    } else if (c === 0x22) quoted = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** Parses a JSON body; a malformed or too deeply nested one is a 400, never a crash. */
 export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return undefined;
+  const text = raw.toString('utf8');
+  if (nestedTooDeep(text)) throw new JsonDepthError();
   try {
-    return JSON.parse(raw.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new HttpError(400, 'Invalid JSON body', { code: 'PGRST102' });
   }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db';
 import type { ServerContext, Services } from '../index';
-import { HttpError, bearer, readJson, sendJson } from '../http';
+import { HttpError, JsonDepthError, bearer, readJson, sendJson } from '../http';
 import { claimsFromToken, forgetSessions, TokenError } from '../caller';
 import { decoyHash, hashPassword, verifyPassword } from './password';
 import { WindowLimiter } from './limits';
@@ -109,6 +109,8 @@ async function body(req: IncomingMessage, ctx: ServerContext): Promise<Record<st
   } catch (e) {
     if (e instanceof HttpError && e.status === 413)
       throw authError(413, 'request_too_large', 'Request body too large');
+    if (e instanceof JsonDepthError)
+      throw authError(400, 'bad_json', `Could not parse request body as JSON: ${e.message}`);
     if (e instanceof HttpError) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
     throw e;
   }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims } from '../db';
 import type { ServerContext } from '../index';
-import { HttpError, readJson, sendJson } from '../http';
+import { HttpError, JsonDepthError, readJson, sendJson } from '../http';
 import { callerOf } from '../caller';
 
 // Local server functions under /functions/v1, called by name with a JSON body. Each gets
@@ -31,6 +31,7 @@ export async function functionsHandler(req: IncomingMessage, res: ServerResponse
     try {
       body = await readJson(req, ctx.settings.maxBodyBytes);
     } catch (e) {
+      if (e instanceof JsonDepthError) throw new HttpError(400, e.message);
       if (e instanceof HttpError) throw new HttpError(e.status, e.status === 413 ? 'Request body too large' : 'Invalid JSON body');
       throw e;
     }

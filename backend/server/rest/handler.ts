@@ -5,7 +5,7 @@ import type { ServerContext } from '../index';
 import { CORS_HEADERS, HttpError, readJson } from '../http';
 import { callerOf } from '../caller';
 import { catalogueOf, EXPOSED_SCHEMA, type Catalogue, type Fn, type Relation } from './catalogue';
-import { parseError, parseQuery, type ReadQuery } from './query';
+import { checkQueryLength, parseError, parseQuery, type ReadQuery } from './query';
 import {
   Params,
   aggregate,
@@ -370,6 +370,8 @@ export async function restHandler(req: IncomingMessage, res: ServerResponse, pat
   const accept = parseAccept(req.headers.accept);
   const head = req.method === 'HEAD';
   try {
+    const url = new URL(req.url ?? '/', 'http://local');
+    checkQueryLength(url.search);
     const claims = await callerOf(req, ctx);
     anonymous = claims.role === 'anon';
     checkProfile(req);
@@ -379,7 +381,7 @@ export async function restHandler(req: IncomingMessage, res: ServerResponse, pat
       ctx,
       claims,
       method,
-      query: new URL(req.url ?? '/', 'http://local').searchParams,
+      query: url.searchParams,
       prefer: parsePrefer(req.headers.prefer),
       accept,
       body,

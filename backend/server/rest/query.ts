@@ -70,8 +70,43 @@ const OPS = new Set<string>([
 ]);
 const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 
-export function parseError(message: string, details: string | null = null): HttpError {
-  return new HttpError(400, message, { code: 'PGRST100', details, hint: null });
+export function parseError(message: string, details: string | null = null, hint: string | null = null): HttpError {
+  return new HttpError(400, message, { code: 'PGRST100', details, hint });
+}
+
+/**
+ * Bounds of one request, checked before any SQL is built: a deeper or larger query would
+ * only exhaust the parser's or the engine's stack. Each is far above what the app sends.
+ */
+export const QUERY_LIMITS = {
+  /** Characters of the query string, as sent (percent-encoded). */
+  queryLength: 8192,
+  /** `->` and `->>` steps of one field. */
+  jsonPathDepth: 16,
+  /** Groups of and/or (negated or not) inside one another. */
+  logicDepth: 16,
+  /** Items of `select`. */
+  selectItems: 100,
+  /** Conditions of a request, each one inside and/or counted. */
+  filters: 100,
+} as const;
+
+function overLimit(message: string, hint: string): HttpError {
+  return parseError(message, null, hint);
+}
+
+/** The first characters of a long text, for messages. */
+const excerpt = (text: string) => (text.length > 60 ? `${text.slice(0, 60)}…` : text);
+
+/** Refuses a query string longer than the limit, before it is parsed at all. */
+export function checkQueryLength(search: string): void {
+  const length = search.startsWith('?') ? search.length - 1 : search.length;
+  if (length > QUERY_LIMITS.queryLength) {
+    throw overLimit(
+      `The query string has ${length} characters, more than the ${QUERY_LIMITS.queryLength} allowed`,
+      'Send fewer or shorter parameters, or call a procedure with a body.',
+    );
+  }
 }
 
 /** Splits on a separator outside double quotes and parentheses. */
@@ -129,6 +164,12 @@ export function readField(text: string): { field: Field; rest: string } {
   }
   const json: JsonStep[] = [];
   while (text.startsWith('->', i)) {
+    if (json.length === QUERY_LIMITS.jsonPathDepth) {
+      throw overLimit(
+        `A JSON path may have at most ${QUERY_LIMITS.jsonPathDepth} steps: "${excerpt(text)}"`,
+        'Select the JSON value at a shallower path and read the rest of it in the client.',
+      );
+    }
     const arrow = text.startsWith('->>', i) ? '->>' : '->';
     i += arrow.length;
     const m = /^[^.,:()\->]+/.exec(text.slice(i));
@@ -150,7 +191,14 @@ const CAST = /^[a-z][a-z0-9_ ]*(\[\])?$/;
 
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
-  return splitTopLevel(text).map((raw): SelectItem => {
+  const items = splitTopLevel(text);
+  if (items.length > QUERY_LIMITS.selectItems) {
+    throw overLimit(
+      `"select" has ${items.length} items, more than the ${QUERY_LIMITS.selectItems} allowed`,
+      'Select fewer columns, or * for all of them.',
+    );
+  }
+  return items.map((raw): SelectItem => {
     const item = raw.trim();
     if (item === '*') return { kind: 'star' };
     if (item.includes('(') || item.startsWith('...')) {
@@ -208,9 +256,9 @@ export function parseFilter(field: Field, text: string): Condition {
 }
 
 /** One element of a logic tree: `col.op.value` or `[not.]and(…)` / `[not.]or(…)`. */
-function parseTreeItem(text: string): Condition {
+function parseTreeItem(text: string, depth: number): Condition {
   const logic = /^(not\.)?(and|or)\((.*)\)$/s.exec(text);
-  if (logic) return parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), `(${logic[3]})`);
+  if (logic) return parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), `(${logic[3]})`, depth + 1);
   const { field, rest } = readField(text);
   if (!rest.startsWith('.')) throw parseError(`"${text}" is not a filter`);
   const cond = parseFilter(field, rest.slice(1));
@@ -218,11 +266,30 @@ function parseTreeItem(text: string): Condition {
   return cond;
 }
 
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+/** `(…)` of and/or; `depth` counts this group and those around it. */
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
+  // Checked before this group is read, so the parser's own recursion stays bounded too.
+  if (depth > QUERY_LIMITS.logicDepth) {
+    throw overLimit(
+      `and/or/not may be nested at most ${QUERY_LIMITS.logicDepth} deep`,
+      'Write the condition with fewer nested groups.',
+    );
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`"${op}" needs its conditions in parentheses`);
   const inner = text.slice(1, -1);
   if (inner.trim() === '') throw parseError(`"${op}" needs at least one condition`);
-  return { kind: 'logic', op, negate, children: splitTopLevel(inner).map((t) => parseTreeItem(t.trim())) };
+  return { kind: 'logic', op, negate, children: splitTopLevel(inner).map((t) => parseTreeItem(t.trim(), depth)) };
+}
+
+/** How many conditions a list holds, each one inside and/or counted. */
+function countConditions(conditions: Condition[]): number {
+  let n = 0;
+  const pending = [...conditions];
+  for (let c = pending.pop(); c; c = pending.pop()) {
+    if (c.kind === 'logic') pending.push(...c.children);
+    else n++;
+  }
+  return n;
 }
 
 export function parseOrder(text: string): OrderItem[] {
@@ -308,6 +375,13 @@ export function parseQuery(params: URLSearchParams, argNames: Set<string> = new 
       });
     }
     q.where.push(parseFilter(wholeField(key), value));
+  }
+  const filters = countConditions(q.where);
+  if (filters > QUERY_LIMITS.filters) {
+    throw overLimit(
+      `The request has ${filters} filters, more than the ${QUERY_LIMITS.filters} allowed`,
+      'Filter on fewer conditions, or use "in" for a list of values.',
+    );
   }
   return q;
 }
