@@ -111,7 +111,10 @@ interface Request {
   body: unknown;
 }
 
-const run = <T>(r: Request, fn: (tx: Queryable) => Promise<T>) => asCaller(r.ctx.db, r.claims, fn);
+// A GET or HEAD only reads, whatever it calls, as on the hosted service: a procedure that
+// writes then fails with 25006 (405).
+const run = <T>(r: Request, fn: (tx: Queryable) => Promise<T>) =>
+  asCaller(r.ctx.db, r.claims, fn, { readOnly: r.method === 'GET' || r.method === 'HEAD' });
 
 async function readRows(r: Request, rel: Relation, q: ReadQuery): Promise<Reply> {
   const params = new Params();
