@@ -107,9 +107,19 @@ export function tokenOf(req: IncomingMessage): string | null {
   return typeof key === 'string' && key ? key : null;
 }
 
-/** The claims of a request; a request without any token is anonymous. */
+/** A request with neither an apikey nor a bearer token, answered as the hosted gateway does. */
+export class MissingKeyError extends HttpError {
+  constructor() {
+    super(401, 'No API key found in request', { hint: 'No `apikey` request header or url param was found.' });
+  }
+}
+
+/** Whether a request carries a key or a token at all (checked before any service runs). */
+export const hasKey = (req: IncomingMessage) => tokenOf(req) !== null;
+
+/** The claims of a request; one without any key or token is refused, never served as anon. */
 export async function callerOf(req: IncomingMessage, ctx: ServerContext, opts?: ClaimsOptions): Promise<Claims> {
   const token = tokenOf(req);
-  if (!token) return { role: 'anon' };
+  if (!token) throw new MissingKeyError();
   return claimsFromToken(ctx, token, opts);
 }

@@ -7,6 +7,7 @@ import { applySchema } from './schema';
 import { apiKeys, readSettings, type ServerSettings } from './config';
 import { CORS_HEADERS, HttpError, sendJson } from './http';
 import { serveStatic } from './static';
+import { MissingKeyError, hasKey } from './caller';
 
 /** What every service of the gateway shares. */
 export interface ServerContext {
@@ -85,6 +86,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         res.writeHead(204, CORS_HEADERS).end();
         return;
       }
+      if (!hasKey(req) && !keyFree(req.method, pathname)) throw new MissingKeyError();
       await services.http[prefix](req, res, pathname.slice(prefix.length), ctx);
       return;
     }
@@ -123,6 +125,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       if (!opts.db) await db.close();
     },
   };
+}
+
+/**
+ * What the gateway serves without a key: object downloads whose address carries their own
+ * authority (a public bucket, a signed token), and the health probe, which tells nothing.
+ */
+function keyFree(method: string | undefined, pathname: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  return /^\/storage\/v1\/object\/(public|sign)\//.test(pathname) || pathname === '/auth/v1/health';
 }
 
 function fail(res: ServerResponse, e: unknown) {
