@@ -45,7 +45,9 @@ async function sessionAlive(ctx: ServerContext, sessionId: string): Promise<bool
   const now = Date.now();
   const until = m.get(sessionId);
   if (until !== undefined && until > now) return true;
-  const r = await ctx.db.query('select 1 from auth.sessions where id = $1 and revoked_at is null', [sessionId]);
+  const r = await ctx.db.query('select 1 from auth.sessions where id = $1 and revoked_at is null', [
+    sessionId,
+  ]);
   if (r.rows.length === 0) {
     m.delete(sessionId);
     return false;
@@ -77,7 +79,11 @@ export async function claimsFromToken(
   } catch (e) {
     if (e instanceof JwtError) {
       const message =
-        e.reason === 'expired' ? 'JWT expired' : e.reason === 'signature' ? 'JWT signature is invalid' : 'JWT is malformed';
+        e.reason === 'expired'
+          ? 'JWT expired'
+          : e.reason === 'signature'
+            ? 'JWT signature is invalid'
+            : 'JWT is malformed';
       throw new TokenError(message, e.reason);
     }
     throw e;
@@ -90,7 +96,8 @@ export async function claimsFromToken(
     }
     const sid = payload.session_id;
     if (sid !== undefined) {
-      if (typeof sid !== 'string' || !UUID.test(sid)) throw new TokenError('JWT has no valid session_id claim', 'claims');
+      if (typeof sid !== 'string' || !UUID.test(sid))
+        throw new TokenError('JWT has no valid session_id claim', 'claims');
       if (opts.checkSession !== false && !(await sessionAlive(ctx, sid))) {
         throw new TokenError('JWT session has ended', 'revoked');
       }
@@ -118,7 +125,11 @@ export class MissingKeyError extends HttpError {
 export const hasKey = (req: IncomingMessage) => tokenOf(req) !== null;
 
 /** The claims of a request; one without any key or token is refused, never served as anon. */
-export async function callerOf(req: IncomingMessage, ctx: ServerContext, opts?: ClaimsOptions): Promise<Claims> {
+export async function callerOf(
+  req: IncomingMessage,
+  ctx: ServerContext,
+  opts?: ClaimsOptions,
+): Promise<Claims> {
   const token = tokenOf(req);
   if (!token) throw new MissingKeyError();
   return claimsFromToken(ctx, token, opts);

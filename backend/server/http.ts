@@ -20,7 +20,12 @@ export const CORS_HEADERS = {
   'access-control-max-age': '86400',
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   const text = body === undefined ? '' : JSON.stringify(body);
   res.writeHead(status, {
     ...CORS_HEADERS,
@@ -68,7 +73,8 @@ export function nestedTooDeep(text: string, limit = JSON_DEPTH_LIMIT): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (quoted) {
-      if (c === 0x5c) i++; // backslash: the next character is escaped
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
       else if (c === 0x22) quoted = false;
     } else if (c === 0x22) quoted = true;
     else if (c === 0x7b || c === 0x5b) {

@@ -20,7 +20,12 @@ export interface ServerContext {
 }
 
 /** One service mounted under a prefix; `path` is the rest of the address after it. */
-export type Handler = (req: IncomingMessage, res: ServerResponse, path: string, ctx: ServerContext) => Promise<void>;
+export type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  ctx: ServerContext,
+) => Promise<void>;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, ctx: ServerContext) => void;
 
 export interface Services {

@@ -9,7 +9,11 @@ describe.each(testEngines())('functions on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer(engine);
-    registerFunction('echo-caller', async (body, caller) => ({ body, role: caller.role, sub: caller.sub ?? null }));
+    registerFunction('echo-caller', async (body, caller) => ({
+      body,
+      role: caller.role,
+      sub: caller.sub ?? null,
+    }));
     registerFunction('refuse', async () => {
       throw new HttpError(422, 'لا يمكن إنشاء الرابط');
     });

@@ -20,7 +20,12 @@ export function unregisterFunction(name: string): void {
   registry.delete(name);
 }
 
-export async function functionsHandler(req: IncomingMessage, res: ServerResponse, path: string, ctx: ServerContext) {
+export async function functionsHandler(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  ctx: ServerContext,
+) {
   try {
     const name = path.replace(/^\/+|\/+$/g, '');
     const fn = registry.get(name);
@@ -32,7 +37,8 @@ export async function functionsHandler(req: IncomingMessage, res: ServerResponse
       body = await readJson(req, ctx.settings.maxBodyBytes);
     } catch (e) {
       if (e instanceof JsonDepthError) throw new HttpError(400, e.message);
-      if (e instanceof HttpError) throw new HttpError(e.status, e.status === 413 ? 'Request body too large' : 'Invalid JSON body');
+      if (e instanceof HttpError)
+        throw new HttpError(e.status, e.status === 413 ? 'Request body too large' : 'Invalid JSON body');
       throw e;
     }
     const reply = await fn(body ?? {}, caller, ctx);

@@ -90,7 +90,9 @@ interface RawArg {
 }
 
 export async function loadCatalogue(db: Queryable, schema = EXPOSED_SCHEMA): Promise<Catalogue> {
-  const rels = await db.query<{ name: string; columns: Column[]; primary_key: string[] }>(RELATIONS_SQL, [schema]);
+  const rels = await db.query<{ name: string; columns: Column[]; primary_key: string[] }>(RELATIONS_SQL, [
+    schema,
+  ]);
   const relations = new Map<string, Relation>();
   for (const r of rels.rows) {
     relations.set(r.name, {

@@ -89,5 +89,8 @@ export function restError(e: unknown, anonymous: boolean): { status: number; bod
     };
   }
   console.error('rest request failed:', e instanceof Error ? e.message : e);
-  return { status: 500, body: { code: 'XX000', message: 'Internal server error', details: null, hint: null } };
+  return {
+    status: 500,
+    body: { code: 'XX000', message: 'Internal server error', details: null, hint: null },
+  };
 }

@@ -64,7 +64,8 @@ interface Reply {
 function send(res: ServerResponse, reply: Reply, head: boolean, single: boolean) {
   const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers };
   if (reply.body !== undefined) {
-    headers['content-type'] = `${single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`;
+    headers['content-type'] =
+      `${single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`;
   }
   res.writeHead(reply.status, headers);
   res.end(head ? undefined : reply.body);
@@ -123,7 +124,10 @@ async function readRows(r: Request, rel: Relation, q: ReadQuery): Promise<Reply>
   const select = selectSql(rel, q.select, params);
   const order = orderSql(rel, q.order, params);
   const page = pageSql(q.limit, q.offset, params);
-  const sql = aggregate(`select ${select} from ${qualified(rel.name)}${where}${order}${page}`, r.accept.stripNulls);
+  const sql = aggregate(
+    `select ${select} from ${qualified(rel.name)}${where}${order}${page}`,
+    r.accept.stripNulls,
+  );
   return run(r, async (tx) => {
     const out = (await tx.query<{ body: string; n: number }>(sql, params.values)).rows[0];
     let total: number | undefined;
@@ -146,7 +150,14 @@ async function readRows(r: Request, rel: Relation, q: ReadQuery): Promise<Reply>
 }
 
 /** Runs a write; with return=representation its returned rows become the answer. */
-async function write(r: Request, rel: Relation, q: ReadQuery, statement: string, params: Params, created: boolean) {
+async function write(
+  r: Request,
+  rel: Relation,
+  q: ReadQuery,
+  statement: string,
+  params: Params,
+  created: boolean,
+) {
   let returning = '';
   if (r.prefer.representation) returning = ` returning ${selectSql(rel, q.select, params)}`;
   return run(r, async (tx): Promise<Reply> => {
@@ -187,7 +198,9 @@ async function insertRows(r: Request, rel: Relation, q: ReadQuery): Promise<Repl
     if (target.length === 0) throw parseError(`${rel.name} has no primary key: name the on_conflict columns`);
     checkColumns(rel, target);
     const updates = columns.filter((c) => !target.includes(c));
-    const set = (updates.length ? updates : target).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+    const set = (updates.length ? updates : target).map(
+      (c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`,
+    );
     statement +=
       r.prefer.resolution === 'merge'
         ? ` on conflict (${target.map(quoteIdent).join(', ')}) do update set ${set.join(', ')}`
@@ -244,7 +257,11 @@ async function relationRequest(r: Request, rel: Relation): Promise<Reply> {
     case 'DELETE':
       return deleteRows(r, rel, q);
     default:
-      throw new HttpError(405, `${r.method} is not allowed here`, { code: 'PGRST117', details: null, hint: null });
+      throw new HttpError(405, `${r.method} is not allowed here`, {
+        code: 'PGRST117',
+        details: null,
+        hint: null,
+      });
   }
 }
 
@@ -290,7 +307,11 @@ async function callFunction(r: Request, cat: Catalogue, name: string): Promise<R
     q = parseQuery(r.query);
     body = r.body === undefined ? {} : r.body;
   } else {
-    throw new HttpError(405, `${r.method} is not allowed for procedures`, { code: 'PGRST101', details: null, hint: null });
+    throw new HttpError(405, `${r.method} is not allowed for procedures`, {
+      code: 'PGRST101',
+      details: null,
+      hint: null,
+    });
   }
   const fn = chooseFunction(name, candidates, body);
   if (!fn.wholeBody && !isObject(body)) throw invalidBody('Procedure arguments must be a JSON object');
@@ -300,7 +321,9 @@ async function callFunction(r: Request, cat: Catalogue, name: string): Promise<R
   const shaped = q.where.length > 0 || q.order.length > 0 || q.limit !== undefined || q.offset !== undefined;
   const onlyStar = q.select.length === 1 && q.select[0].kind === 'star';
   if (fn.returns !== 'composite' && (shaped || !onlyStar)) {
-    throw parseError(`${name} does not return rows, so its result cannot be filtered, ordered or selected from`);
+    throw parseError(
+      `${name} does not return rows, so its result cannot be filtered, ordered or selected from`,
+    );
   }
 
   if (fn.returns === 'void') {
@@ -368,7 +391,12 @@ function checkProfile(req: IncomingMessage) {
   }
 }
 
-export async function restHandler(req: IncomingMessage, res: ServerResponse, path: string, ctx: ServerContext) {
+export async function restHandler(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  ctx: ServerContext,
+) {
   let anonymous = true;
   const accept = parseAccept(req.headers.accept);
   const head = req.method === 'HEAD';
@@ -379,7 +407,9 @@ export async function restHandler(req: IncomingMessage, res: ServerResponse, pat
     anonymous = claims.role === 'anon';
     checkProfile(req);
     const method = req.method ?? 'GET';
-    const body = ['POST', 'PATCH', 'PUT'].includes(method) ? await readJson(req, ctx.settings.maxBodyBytes) : undefined;
+    const body = ['POST', 'PATCH', 'PUT'].includes(method)
+      ? await readJson(req, ctx.settings.maxBodyBytes)
+      : undefined;
     const r: Request = {
       ctx,
       claims,
@@ -397,15 +427,23 @@ export async function restHandler(req: IncomingMessage, res: ServerResponse, pat
     else if (segments.length === 1) {
       const rel = cat.relations.get(segments[0]);
       if (!rel) {
-        throw new HttpError(404, `Could not find the table '${EXPOSED_SCHEMA}.${segments[0]}' in the schema cache`, {
-          code: 'PGRST205',
-          details: null,
-          hint: null,
-        });
+        throw new HttpError(
+          404,
+          `Could not find the table '${EXPOSED_SCHEMA}.${segments[0]}' in the schema cache`,
+          {
+            code: 'PGRST205',
+            details: null,
+            hint: null,
+          },
+        );
       }
       reply = await relationRequest(r, rel);
     } else {
-      throw new HttpError(404, 'Invalid path specified in request URL', { code: 'PGRST125', details: null, hint: null });
+      throw new HttpError(404, 'Invalid path specified in request URL', {
+        code: 'PGRST125',
+        details: null,
+        hint: null,
+      });
     }
     send(res, reply, head, accept.single && reply.body !== undefined && reply.status < 300);
   } catch (e) {

@@ -9,7 +9,8 @@ export { refreshCatalogue, catalogueOf } from './catalogue';
 export async function mountRest(services: Services, ctx: ServerContext): Promise<void> {
   await refreshCatalogue(ctx);
   const stop = await ctx.db.listen('pgrst', (payload) => {
-    if (payload === 'reload schema') refreshCatalogue(ctx).catch((e) => console.error('catalogue reload failed:', e.message));
+    if (payload === 'reload schema')
+      refreshCatalogue(ctx).catch((e) => console.error('catalogue reload failed:', e.message));
   });
   services.http['/rest/v1'] = restHandler;
   services.close?.push(stop);

@@ -5,7 +5,11 @@ const q = (s: string) => parseQuery(new URLSearchParams(s));
 
 describe('query strings', () => {
   it.each<[string, string, unknown]>([
-    ['an in list with quoted commas and escaped quotes', 'name=in.("a,b","say \\"hi\\"",plain)', ['a,b', 'say "hi"', 'plain']],
+    [
+      'an in list with quoted commas and escaped quotes',
+      'name=in.("a,b","say \\"hi\\"",plain)',
+      ['a,b', 'say "hi"', 'plain'],
+    ],
     ['an empty in list', 'name=in.()', []],
   ])('reads %s', (_label, text, list) => {
     const [cond] = q(text).where;
@@ -42,7 +46,12 @@ describe('query strings', () => {
       { kind: 'field', field: { name: 'id', json: [] }, alias: undefined, cast: undefined },
       { kind: 'field', field: { name: 'name', json: [] }, alias: 'label', cast: undefined },
       { kind: 'field', field: { name: 'qty', json: [] }, alias: undefined, cast: 'text' },
-      { kind: 'field', field: { name: 'data', json: [{ arrow: '->>', key: 'color' }] }, alias: 'color', cast: undefined },
+      {
+        kind: 'field',
+        field: { name: 'data', json: [{ arrow: '->>', key: 'color' }] },
+        alias: 'color',
+        cast: undefined,
+      },
     ]);
   });
 

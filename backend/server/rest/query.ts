@@ -65,12 +65,39 @@ export interface OrderItem {
 }
 
 const OPS = new Set<string>([
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ]);
 const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 
-export function parseError(message: string, details: string | null = null, hint: string | null = null): HttpError {
+export function parseError(
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
   return new HttpError(400, message, { code: 'PGRST100', details, hint });
 }
 
@@ -235,7 +262,8 @@ export function parseFilter(field: Field, text: string): Condition {
     rest = rest.slice(4);
   }
   const m = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(rest);
-  if (!m || !OPS.has(m[1])) throw parseError(`"${text}" is not a filter: an operator such as eq. was expected`);
+  if (!m || !OPS.has(m[1]))
+    throw parseError(`"${text}" is not a filter: an operator such as eq. was expected`);
   const op = m[1] as FilterOp;
   const value = rest.slice(m[0].length);
   const cond: Extract<Condition, { kind: 'filter' }> = { kind: 'filter', field, negate, op, value };
@@ -248,7 +276,8 @@ export function parseFilter(field: Field, text: string): Condition {
     } else throw parseError(`"${op}(${m[2]})" is not a filter operator`);
   }
   if (op === 'in') {
-    if (!value.startsWith('(') || !value.endsWith(')')) throw parseError(`"in" needs a list in parentheses: "${text}"`);
+    if (!value.startsWith('(') || !value.endsWith(')'))
+      throw parseError(`"in" needs a list in parentheses: "${text}"`);
     const inner = value.slice(1, -1);
     cond.list = inner.trim() === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
   }
@@ -275,10 +304,16 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, dept
       'Write the condition with fewer nested groups.',
     );
   }
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`"${op}" needs its conditions in parentheses`);
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError(`"${op}" needs its conditions in parentheses`);
   const inner = text.slice(1, -1);
   if (inner.trim() === '') throw parseError(`"${op}" needs at least one condition`);
-  return { kind: 'logic', op, negate, children: splitTopLevel(inner).map((t) => parseTreeItem(t.trim(), depth)) };
+  return {
+    kind: 'logic',
+    op,
+    negate,
+    children: splitTopLevel(inner).map((t) => parseTreeItem(t.trim(), depth)),
+  };
 }
 
 /** How many conditions a list holds, each one inside and/or counted. */

@@ -89,7 +89,9 @@ describe.each(testEngines())('rest on %s', (engine) => {
   }
 
   const itemNames = async () =>
-    ((await server.db.query<{ name: string }>('select name from public.items order by id')).rows).map((r) => r.name);
+    (await server.db.query<{ name: string }>('select name from public.items order by id')).rows.map(
+      (r) => r.name,
+    );
 
   beforeAll(async () => {
     server = await startTestServer(engine);
@@ -140,7 +142,11 @@ describe.each(testEngines())('rest on %s', (engine) => {
         { name: 'banana', price: 1.25 },
         { name: 'carrot', price: 0.8 },
       ]);
-      const nullsFirst = await anon.from('items').select('name').order('price', { ascending: true, nullsFirst: true }).limit(1);
+      const nullsFirst = await anon
+        .from('items')
+        .select('name')
+        .order('price', { ascending: true, nullsFirst: true })
+        .limit(1);
       expect(nullsFirst.data).toEqual([{ name: 'a,b "quoted"' }]);
     });
 
@@ -150,7 +156,13 @@ describe.each(testEngines())('rest on %s', (engine) => {
         .select('label:name, qty::text, price, tags, data, created_at')
         .eq('name', 'apple')
         .single();
-      expect(data).toMatchObject({ label: 'apple', qty: '5', price: 2.5, tags: ['fruit', 'red'], data: { color: 'red' } });
+      expect(data).toMatchObject({
+        label: 'apple',
+        qty: '5',
+        price: 2.5,
+        tags: ['fruit', 'red'],
+        data: { color: 'red' },
+      });
       expect(Date.parse(data!.created_at)).not.toBeNaN();
     });
 
@@ -189,7 +201,11 @@ describe.each(testEngines())('rest on %s', (engine) => {
 
   describe('writes', () => {
     it('inserts an object and answers with the stored row, defaults filled', async () => {
-      const { data, error, status } = await alice.client.from('items').insert({ name: 'date', price: 3 }).select().single();
+      const { data, error, status } = await alice.client
+        .from('items')
+        .insert({ name: 'date', price: 3 })
+        .select()
+        .single();
       expect(error).toBeNull();
       expect(status).toBe(201);
       expect(data).toMatchObject({ name: 'date', qty: 0, price: 3, tags: [], data: {}, note: null });
@@ -280,7 +296,9 @@ describe.each(testEngines())('rest on %s', (engine) => {
       const before = await server.db.query('select name, note from public.items order by id');
       const r = await alice.client.from('items').update({ note: 'all' }).gte('qty', 0).select().single();
       expect(r.status).toBe(406);
-      expect((await server.db.query('select name, note from public.items order by id')).rows).toEqual(before.rows);
+      expect((await server.db.query('select name, note from public.items order by id')).rows).toEqual(
+        before.rows,
+      );
     });
 
     it('deletes with and without an answer, and only what the caller may see', async () => {
@@ -317,10 +335,14 @@ describe.each(testEngines())('rest on %s', (engine) => {
     });
 
     it('answers a void procedure with no content, after doing its work', async () => {
-      const before = (await server.db.query<{ qty: number }>("select qty from public.items where name = 'banana'")).rows[0];
+      const before = (
+        await server.db.query<{ qty: number }>("select qty from public.items where name = 'banana'")
+      ).rows[0];
       const r = await alice.client.rpc('bump', { p_name: 'banana' });
       expect(r).toMatchObject({ error: null, data: null });
-      const after = (await server.db.query<{ qty: number }>("select qty from public.items where name = 'banana'")).rows[0];
+      const after = (
+        await server.db.query<{ qty: number }>("select qty from public.items where name = 'banana'")
+      ).rows[0];
       expect(after.qty).toBe(before.qty + 1);
     });
 
@@ -328,7 +350,9 @@ describe.each(testEngines())('rest on %s', (engine) => {
       const r = await alice.client.rpc('refuse', { p_msg: 'لا يمكن تنفيذ الطلب' });
       expect(r.status).toBe(400);
       expect(r.error).toMatchObject({ code: 'P0001', message: 'لا يمكن تنفيذ الطلب' });
-      const apple = await server.db.query<{ qty: number }>("select qty from public.items where name = 'apple'");
+      const apple = await server.db.query<{ qty: number }>(
+        "select qty from public.items where name = 'apple'",
+      );
       expect(apple.rows[0].qty).not.toBe(999);
     });
 
@@ -381,15 +405,25 @@ describe.each(testEngines())('rest on %s', (engine) => {
       const r = await raw('/items', { method: 'POST', body: big });
       expect(r.status).toBe(413);
       expect((await itemNames()).includes('big')).toBe(false);
-      expect((await anon.from('items').select('name').eq('name', 'carrot')).data).toEqual([{ name: 'carrot' }]);
+      expect((await anon.from('items').select('name').eq('name', 'carrot')).data).toEqual([
+        { name: 'carrot' },
+      ]);
     });
 
     it.each([
       ['a garbage token', () => 'not.a.token', 'JWT'],
-      ['a token signed with another secret', () => signJwt({ role: 'authenticated', sub: alice.user.id }, 'other'), 'JWT'],
+      [
+        'a token signed with another secret',
+        () => signJwt({ role: 'authenticated', sub: alice.user.id }, 'other'),
+        'JWT',
+      ],
       [
         'an expired token',
-        () => signJwt({ role: 'authenticated', sub: alice.user.id, exp: Math.floor(Date.now() / 1000) - 5 }, server.jwtSecret),
+        () =>
+          signJwt(
+            { role: 'authenticated', sub: alice.user.id, exp: Math.floor(Date.now() / 1000) - 5 },
+            server.jwtSecret,
+          ),
         'JWT expired',
       ],
       ['a token of an unknown role', () => signJwt({ role: 'postgres' }, server.jwtSecret), 'JWT'],
@@ -421,26 +455,37 @@ describe.each(testEngines())('rest on %s', (engine) => {
       ['a filter value', "/items?name=eq.x');drop table public.items;--"],
       ['an in list', "/items?name=in.(a'),drop table public.items;--)"],
       ['a JSON path key', "/items?data->>color');drop table public.items;--=eq.1"],
-      ['an or tree', "/items?or=(name.eq.a,qty.eq.1);drop table public.items;--)"],
+      ['an or tree', '/items?or=(name.eq.a,qty.eq.1);drop table public.items;--)'],
       ['a limit', '/items?limit=1;drop table public.items'],
       ['a table name', '/items;drop%20table%20public.items'],
       ['a procedure name', '/rpc/add_numbers;drop table public.items', { method: 'POST', body: '{}' }],
       [
         'a procedure argument name',
         '/rpc/add_numbers',
-        { method: 'POST', body: JSON.stringify({ 'a int) from public.items; drop table public.items; --': 1 }) },
+        {
+          method: 'POST',
+          body: JSON.stringify({ 'a int) from public.items; drop table public.items; --': 1 }),
+        },
       ],
       [
         'an insert column name',
         '/items',
         { method: 'POST', body: JSON.stringify({ 'name") values (1); drop table public.items; --': 'x' }) },
       ],
-      ['a columns parameter', '/items?columns=name%22);drop table public.items;--', { method: 'POST', body: '{"name":"z"}' }],
-      ['an on_conflict parameter', '/items?on_conflict=name);drop table public.items;--', {
-        method: 'POST',
-        body: '{"name":"z"}',
-        headers: { prefer: 'resolution=merge-duplicates' },
-      }],
+      [
+        'a columns parameter',
+        '/items?columns=name%22);drop table public.items;--',
+        { method: 'POST', body: '{"name":"z"}' },
+      ],
+      [
+        'an on_conflict parameter',
+        '/items?on_conflict=name);drop table public.items;--',
+        {
+          method: 'POST',
+          body: '{"name":"z"}',
+          headers: { prefer: 'resolution=merge-duplicates' },
+        },
+      ],
     ];
 
     it.each(attempts)('through %s changes nothing', async (_label, path, init = {}) => {
@@ -456,7 +501,9 @@ describe.each(testEngines())('rest on %s', (engine) => {
   });
 
   it('reads the catalogue again on request, so new tables appear', async () => {
-    await server.db.exec('create table public.late (id int primary key); grant select on public.late to anon;');
+    await server.db.exec(
+      'create table public.late (id int primary key); grant select on public.late to anon;',
+    );
     expect((await anon.from('late').select()).error?.code).toBe('PGRST205');
     await server.sql("notify pgrst, 'reload schema'");
     await expect.poll(async () => (await anon.from('late').select()).error).toBeNull();

@@ -45,7 +45,9 @@ function fieldSql(source: Source, field: Field, params: Params): { sql: string; 
   let sql = quoteIdent(col.name);
   let type = col.type;
   for (const step of field.json) {
-    const key = /^-?\d+$/.test(step.key) ? `${params.add(Number(step.key))}::int` : `${params.add(step.key)}::text`;
+    const key = /^-?\d+$/.test(step.key)
+      ? `${params.add(Number(step.key))}::int`
+      : `${params.add(step.key)}::text`;
     sql = `(${sql}${step.arrow}${key})`;
     type = step.arrow === '->>' ? 'text' : 'jsonb';
   }
@@ -102,7 +104,8 @@ export function conditionSql(source: Source, cond: Condition, params: Params): s
     expr = `${col} is ${v}`;
   } else if (op === 'in') {
     const list = cond.list ?? [];
-    expr = list.length === 0 ? 'false' : `${col} in (${list.map((v) => `${params.add(v)}::${type}`).join(', ')})`;
+    expr =
+      list.length === 0 ? 'false' : `${col} in (${list.map((v) => `${params.add(v)}::${type}`).join(', ')})`;
   } else if (op in TEXT_MATCH) {
     const sqlOp = TEXT_MATCH[op];
     const pattern = op === 'like' || op === 'ilike' ? cond.value.replace(/\*/g, '%') : cond.value;
@@ -128,9 +131,34 @@ export function whereSql(source: Source, where: Condition[], params: Params): st
 
 // Types a select item may be cast to.
 const CASTS = new Set([
-  'text', 'varchar', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric', 'real',
-  'float4', 'float8', 'double precision', 'boolean', 'bool', 'json', 'jsonb', 'date', 'time', 'timestamp',
-  'timestamptz', 'uuid', 'text[]', 'int[]', 'integer[]', 'bigint[]', 'uuid[]',
+  'text',
+  'varchar',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'smallint',
+  'bigint',
+  'numeric',
+  'real',
+  'float4',
+  'float8',
+  'double precision',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'date',
+  'time',
+  'timestamp',
+  'timestamptz',
+  'uuid',
+  'text[]',
+  'int[]',
+  'integer[]',
+  'bigint[]',
+  'uuid[]',
 ]);
 
 export function selectSql(source: Source, items: SelectItem[], params: Params): string {
@@ -175,7 +203,12 @@ export function aggregate(subquery: string, stripNulls: boolean): string {
  * The call of a procedure with named arguments taken from one JSON object, so each
  * argument converts from JSON to its parameter's type as PostgreSQL does for records.
  */
-export function callSql(fn: Fn, given: string[], params: Params, body: unknown): { from: string; call: string } {
+export function callSql(
+  fn: Fn,
+  given: string[],
+  params: Params,
+  body: unknown,
+): { from: string; call: string } {
   const name = qualified(fn.name);
   if (fn.wholeBody) {
     const type = fn.params[0].type;
