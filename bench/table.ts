@@ -5,6 +5,15 @@ export interface Figure {
   value: number;
   unit: string;
   note?: string;
+  /** The same measure of the least that could be done, taken in the same run. */
+  floor?: number;
+  /** value / floor. */
+  ratio?: number;
+}
+
+/** The figure with its floor, and their ratio. */
+export function withFloor(figure: Figure, floor: number): Figure {
+  return { ...figure, floor, ratio: floor > 0 ? Math.round((figure.value / floor) * 100) / 100 : NaN };
 }
 
 export function median(xs: number[]): number {
@@ -19,10 +28,20 @@ export function percentile(xs: number[], p: number): number {
 }
 
 export function printTable(figures: Figure[]): void {
-  const rows = figures.map((f) => [f.group, f.name, formatValue(f.value), f.unit, f.note ?? '']);
-  const head = ['group', 'figure', 'value', 'unit', 'note'];
+  const rows = figures.map((f) => [
+    f.group,
+    f.name,
+    formatValue(f.value),
+    f.floor === undefined ? '' : formatValue(f.floor),
+    f.ratio === undefined ? '' : `${f.ratio.toFixed(2)}×`,
+    f.unit,
+    f.note ?? '',
+  ]);
+  const head = ['group', 'figure', 'value', 'floor', 'ratio', 'unit', 'note'];
+  const numeric = new Set([2, 3, 4]);
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => r.map((c, i) => (i === 2 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ');
+  const line = (r: string[]) =>
+    r.map((c, i) => (numeric.has(i) ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ');
   console.log(line(head));
   console.log(widths.map((w) => '─'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
