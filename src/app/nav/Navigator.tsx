@@ -217,6 +217,8 @@ function OverlayLayer({ index, route, isTop, scope, children }: OverlayLayerProp
       <Box
         ref={layer}
         data-route={route.kind}
+        aria-hidden={!isTop || undefined}
+        inert={!isTop}
         sx={{
           position: 'absolute',
           inset: 0,

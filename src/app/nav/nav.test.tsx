@@ -86,12 +86,16 @@ describe('navigator', () => {
     });
     // Closed in code and another opened at once: the history step back that follows the
     // close must not take the new page with it.
+    const steppedBack = new Promise((resolve) =>
+      window.addEventListener('popstate', resolve, { once: true }),
+    );
     act(() => {
       pop('x');
       b = push(<Page name="b" />);
     });
     await expect(a).resolves.toBe('x');
-    await new Promise((r) => setTimeout(r, 30));
+    // This listener came after the navigator's, so the navigator has had the step.
+    await steppedBack;
     expect(canPop()).toBe(true);
     act(() => window.history.back());
     await expect(b).resolves.toBeUndefined();
@@ -148,8 +152,9 @@ describe('navigator', () => {
     });
     const layer = (text: string) => Number(getComputedStyle(visibleText(text) as Element).zIndex);
     expect(layer('body of over')).toBeGreaterThan(layer('under'));
-    // Only the top route takes input.
-    expect(visibleText('under')?.querySelector('[inert]') ?? visibleText('under')).toBeTruthy();
+    // Only the top route takes input: the dialog and the first page under it are inert.
+    expect(visibleText('under')).toHaveAttribute('inert');
+    expect(visibleText('body of home')).toHaveAttribute('inert');
     expect(visibleText('body of over')).not.toHaveAttribute('inert');
   });
 
