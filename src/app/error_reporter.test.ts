@@ -43,6 +43,24 @@ afterEach(() => {
   setBackend(null);
 });
 
+/** The event a browser fires on the window for a rejection nobody handled. */
+function rejectionEvent(reason: unknown, promise: Promise<unknown>): PromiseRejectionEvent {
+  const event = new Event('unhandledrejection', { cancelable: true }) as PromiseRejectionEvent;
+  Object.assign(event, { reason, promise });
+  return event;
+}
+
+/**
+ * jsdom never tells the window of a rejection nobody handled; this hands each one Node sees
+ * to the window, as a browser does. Returns the function that stops it.
+ */
+function forwardRejectionsToWindow(): () => void {
+  const forward = (reason: unknown, promise: Promise<unknown>) =>
+    window.dispatchEvent(rejectionEvent(reason, promise));
+  process.on('unhandledRejection', forward);
+  return () => void process.off('unhandledRejection', forward);
+}
+
 /** Reports a last, distinct line and waits until it arrives, so every earlier send has too. */
 async function settled(): Promise<string[]> {
   ErrorReporter.report('sentinel', null, 'test');
@@ -106,15 +124,25 @@ describe('ErrorReporter.report', () => {
   });
 
   it('swallows a failing call without another report', async () => {
-    failing = true;
+    // With the hooks installed, a failure of the send left unhandled would come back as a
+    // report of its own.
+    ErrorReporter.init();
+    const stopForwarding = forwardRejectionsToWindow();
     const rejections: unknown[] = [];
     const onRejection = (e: PromiseRejectionEvent) => rejections.push(e.reason);
     window.addEventListener('unhandledrejection', onRejection);
-    expect(() => ErrorReporter.report('lost', null, 't')).not.toThrow();
-    failing = false;
-    expect(await settled()).toEqual(['lost']);
-    window.removeEventListener('unhandledrejection', onRejection);
-    expect(rejections).toEqual([]);
+    try {
+      failing = true;
+      expect(() => ErrorReporter.report('lost', null, 't')).not.toThrow();
+      // Seen on a later task than the failed send, so a rejection it left has been told by now.
+      await vi.waitFor(() => expect(sent.map((s) => s.p_message)).toContain('lost'));
+      failing = false;
+      expect(await settled()).toEqual(['lost']);
+      expect(rejections).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', onRejection);
+      stopForwarding();
+    }
   });
 });
 
@@ -127,8 +155,7 @@ describe('ErrorReporter.init', () => {
     expect(event.defaultPrevented).toBe(true);
 
     const reason = new Error('refresh failed');
-    const rejection = new Event('unhandledrejection', { cancelable: true }) as PromiseRejectionEvent;
-    Object.assign(rejection, { reason, promise: Promise.resolve() });
+    const rejection = rejectionEvent(reason, Promise.resolve());
     window.dispatchEvent(rejection);
     expect(rejection.defaultPrevented).toBe(true);
 
