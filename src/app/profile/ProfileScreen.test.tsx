@@ -194,6 +194,9 @@ describe('ProfileScreen cards', () => {
   });
 });
 
+/** The screen state's own load of the rating summary, watched to know when it is done. */
+type RatingLoader = { loadRating(): Promise<void> };
+
 describe('the driver’s rating badge', () => {
   async function rateDriver(driverId: string, stars: number[]) {
     const customer = randomUUID();
@@ -212,9 +215,11 @@ describe('the driver’s rating badge', () => {
   it('is absent for a driver without ratings', async () => {
     await signUpAs(ts, 'driver');
     const reads = vi.spyOn(core.sb(), 'from');
+    const loads = vi.spyOn(ProfileState.prototype as unknown as RatingLoader, 'loadRating');
     show(await myProfile());
-    await waitFor(() => expect(reads.mock.calls.some(([table]) => table === 'ratings')).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads.mock.calls.some(([table]) => table === 'ratings')).toBe(true);
+    // Once the load has finished and the screen has drawn what it gave.
+    await act(() => loads.mock.results[0].value);
     expect(badge('rating')).toBeNull();
   });
 
