@@ -49,6 +49,7 @@ afterEach(() => {
   resetNavigator();
   toastNotifier.value = null;
   opened.length = 0;
+  vi.restoreAllMocks();
 });
 
 describe('UpdateService.latest', () => {
@@ -124,14 +125,19 @@ describe('UpdateBanner', () => {
 
   it('checks every 180 s and stops when closed', async () => {
     const clock = new FakeClock().install();
+    const checks = vi.spyOn(UpdateService, 'latest');
     const { unmount } = app(<UpdateBanner />);
     await waitFor(() => expect(site.requests).toHaveLength(1));
-    act(() => clock.advance(180_000));
+    act(() => clock.advance(179_999));
+    expect(checks).toHaveBeenCalledTimes(1);
+    act(() => clock.advance(1));
     await waitFor(() => expect(site.requests).toHaveLength(2));
     unmount();
+    // A check begins at once when its timer fires or the app resumes.
     clock.advance(360_000);
     resume();
-    await new Promise((r) => setTimeout(r, 30));
+    expect(checks).toHaveBeenCalledTimes(2);
+    await Promise.all(checks.mock.results.map((r) => r.value));
     expect(site.requests).toHaveLength(2);
   });
 
