@@ -216,10 +216,12 @@ describe('main', () => {
 
       const probes = () => fake.requests.filter((u) => u.pathname === '/rest/v1/public_config').length;
       const before = probes();
+      // A probe begins at once when its timer fires.
+      const ping = vi.spyOn(ConnectionService, 'ping');
       act(() => clock.advance(15_000));
-      await new Promise((r) => setTimeout(r, 30));
-      expect(probes()).toBe(before);
+      expect(ping).not.toHaveBeenCalled();
       act(() => clock.advance(30_000));
+      expect(ping).toHaveBeenCalledTimes(1);
       await waitFor(() => expect(probes()).toBe(before + 1));
       act(() => root.unmount());
     } finally {
