@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The connection probe against the running stand-in, behind a proxy that can make it slow,
 // cut it off or make it fail.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../backend/server/testing';
@@ -39,6 +39,7 @@ beforeEach(() => {
 afterEach(async () => {
   proxy.release();
   ConnectionService.reset();
+  vi.restoreAllMocks();
   await setBatterySaver(false);
 });
 
@@ -138,19 +139,23 @@ describe('ConnectionService', () => {
     [true, 45_000],
   ])('probes at once and then periodically (battery saver %s: every %i ms)', async (saver, period) => {
     await setBatterySaver(saver);
+    // A probe begins at once when its timer fires.
+    const ping = vi.spyOn(ConnectionService, 'ping');
     ConnectionService.start();
     ConnectionService.start();
+    expect(ping).toHaveBeenCalledTimes(1);
     await waitUntil(() => probes() === 1);
     clock.advance(period - 1);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(probes()).toBe(1);
+    expect(ping).toHaveBeenCalledTimes(1);
     clock.advance(1);
+    expect(ping).toHaveBeenCalledTimes(2);
     await waitUntil(() => probes() === 2);
-    expect(probes()).toBe(2);
     // The period was read once; changing the setting now does not change it.
     await setBatterySaver(!saver);
     clock.advance(period);
-    await waitUntil(() => probes() === 3);
+    expect(ping).toHaveBeenCalledTimes(3);
+    // One request each, and none more once they have all settled.
+    await Promise.all(ping.mock.results.map((r) => r.value));
     expect(probes()).toBe(3);
   });
 
@@ -159,11 +164,14 @@ describe('ConnectionService', () => {
     [30_900, 0],
     [30_000, 0],
   ])('after %i ms in the background, probes on return and raises the epoch %i times', async (away, rises) => {
+    const ping = vi.spyOn(ConnectionService, 'ping');
     ConnectionService.onLifecycle('paused');
     clock.advance(away);
+    expect(ping).not.toHaveBeenCalled();
     ConnectionService.onLifecycle('resumed');
     expect(epoch()).toBe(rises);
-    await waitUntil(() => probes() === 1);
+    expect(ping).toHaveBeenCalledTimes(1);
+    await ping.mock.results[0].value;
     expect(probes()).toBe(1);
   });
 
