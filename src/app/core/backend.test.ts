@@ -284,8 +284,20 @@ describe('stream', () => {
       sub.cancel();
     }
     const delivered = lists.length;
-    await insert(alice, [{ id: 15, label: 'after cancel' }]);
-    await alice.client.from('core_items').select('id').throwOnError();
+    // The marker: a later row seen by another stream of the same client, whose changes come
+    // over the same socket, after those of the row before it.
+    const marks: Row[][] = [];
+    const watcher = stream('core_items', { eq: ['owner', alice.user.id] }).listen((rows) => marks.push(rows));
+    try {
+      await vi.waitFor(() => expect(marks).not.toHaveLength(0), { timeout: 5000 });
+      await insert(alice, [{ id: 15, label: 'after cancel' }]);
+      await insert(alice, [{ id: 17, label: 'marker' }]);
+      await vi.waitFor(() => expect(marks.at(-1)?.some((row) => row.id === 17)).toBe(true), {
+        timeout: 5000,
+      });
+    } finally {
+      watcher.cancel();
+    }
     expect(lists).toHaveLength(delivered);
   });
 
@@ -322,6 +334,7 @@ describe('ErrorReporter against the error log', () => {
   afterEach(() => {
     setBackend(null);
     ErrorReporter.reset();
+    vi.restoreAllMocks();
   });
 
   const logged = async () =>
@@ -333,12 +346,17 @@ describe('ErrorReporter against the error log', () => {
 
   it('writes the first line with the stack, platform, version and tag, once per line in 30 s', async () => {
     await ts.db.query('delete from client_errors');
+    // Each send is counted as it is made, so the rows that land are all there will be.
+    const aliceSends = vi.spyOn(alice.client, 'rpc');
     setBackend(alice.client);
     const error = new Error('chat media failed\nsecond line');
     ErrorReporter.report(error, error.stack, 'chat.media');
     ErrorReporter.report(new Error('chat media failed\nother details'), null, 'chat.media');
-    setBackend(ts.anon());
+    const anon = ts.anon();
+    const anonSends = vi.spyOn(anon, 'rpc');
+    setBackend(anon);
     ErrorReporter.report('before sign-in', null, 'platform');
+    expect([aliceSends.mock.calls.length, anonSends.mock.calls.length]).toEqual([1, 1]);
     await vi.waitFor(async () => expect(await logged()).toHaveLength(2), { timeout: 5000 });
     // the two sends are not waited for, so they may land in either order
     expect(await logged()).toEqual(
