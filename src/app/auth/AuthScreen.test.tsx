@@ -124,23 +124,31 @@ describe('AuthScreen against the stand-in', () => {
     expect(again.error).toBeNull();
   });
 
-  it.each([
-    ['a number of 11 characters', '05123456', 'secret-pass', 'secret-pass', 'أدخل رقم جوال صحيحاً'],
-    ['an empty number', '', 'secret-pass', 'secret-pass', 'أدخل رقم جوال صحيحاً'],
-    ['a password of 7 characters', null, 'short-7', 'short-7', 'كلمة السر 8 خانات على الأقل'],
-    ['a mismatched confirmation', null, 'secret-pass', 'secret-pazz', 'كلمتا السر غير متطابقتين'],
+  it.each<[string, (national: string) => string, string, string, string]>([
+    [
+      'a number of 11 characters once normalised',
+      (n) => `0${n.slice(0, 7)}`,
+      'secret-pass',
+      'secret-pass',
+      'أدخل رقم جوال صحيحاً',
+    ],
+    ['an empty number', () => '', 'secret-pass', 'secret-pass', 'أدخل رقم جوال صحيحاً'],
+    ['a password of 7 characters', (n) => `0${n}`, 'short-7', 'short-7', 'كلمة السر 8 خانات على الأقل'],
+    ['a mismatched confirmation', (n) => `0${n}`, 'secret-pass', 'secret-pazz', 'كلمتا السر غير متطابقتين'],
   ])(
     'refuses %s before anything is sent, keeping what was typed',
     async (_case, phone, password, confirm, message) => {
-      const national = freshNational();
-      const typed = phone ?? `0${national}`;
+      const typed = phone(freshNational());
+      const sent = [vi.spyOn(core.sb().auth, 'signUp'), vi.spyOn(core.sb().auth, 'signInWithPassword')];
       const user = userEvent.setup({ delay: null });
       renderScreen(<AuthScreen />);
       await openSignUp(user);
       await fill(user, typed, password, confirm);
       await user.click(mainButton());
       expect(shownToast()).toEqual({ message, error: false });
-      expect(await usersWithPhone(`966${national}`)).toBe(0);
+      // The checks come before the call, so a call would have been made by now.
+      for (const call of sent) expect(call).not.toHaveBeenCalled();
+      expect(await usersWithPhone(core.normalizePhone(typed).slice(1))).toBe(0);
       expect(await currentSession()).toBeNull();
       expect(phoneInput()).toHaveValue(typed);
       expect(passwordInput()).toHaveValue(password);
@@ -148,6 +156,16 @@ describe('AuthScreen against the stand-in', () => {
       expect(mainButton()).toHaveTextContent('إنشاء الحساب');
     },
   );
+
+  it('sends a number of 12 characters once normalised, the shortest it takes', async () => {
+    const eight = freshNational().slice(0, 8);
+    const user = userEvent.setup({ delay: null });
+    renderScreen(<AuthScreen />);
+    await openSignUp(user);
+    await fill(user, `0${eight}`, 'secret-pass', 'secret-pass');
+    await user.click(mainButton());
+    await waitFor(async () => expect((await currentSession())?.user.phone).toBe(`966${eight}`));
+  });
 
   it.each([
     ['a wrong password', 'signIn', 'wrong-pass', 'الرقم أو كلمة السر غير صحيحة'],
