@@ -12,12 +12,19 @@ import { lastToast, signUpAs } from '../../app/profile/testing';
 import { offerSavePlace, pickSavedPlace, placeOf } from '../../app/extras';
 import { SavedPlacesScreen } from './saved_places';
 
-const picker = vi.hoisted(() => ({ next: undefined as unknown, calls: [] as unknown[][] }));
+// Each answer the stub gave, so a test can wait until the screen has had it.
+const picker = vi.hoisted(() => ({
+  next: undefined as unknown,
+  calls: [] as unknown[][],
+  answers: [] as Array<Promise<unknown>>,
+}));
 vi.mock('../../app/ux', async (original) => ({
   ...(await original<typeof import('../../app/ux')>()),
-  pickPlace: async (...args: unknown[]) => {
+  pickPlace: (...args: unknown[]) => {
     picker.calls.push(args);
-    return picker.next;
+    const answer = Promise.resolve(picker.next);
+    picker.answers.push(answer);
+    return answer;
   },
 }));
 
@@ -38,6 +45,7 @@ beforeEach(async () => {
   await pointBackendAt(ts.url, ts.anonKey);
   picker.next = undefined;
   picker.calls.length = 0;
+  picker.answers.length = 0;
 });
 afterEach(() => {
   act(() => resetNavigator());
@@ -109,10 +117,15 @@ describe('SavedPlacesScreen', () => {
     showList();
     await screen.findByText(EMPTY_TEXT);
     const reads = vi.spyOn(core.sb(), 'from');
+    const rpc = vi.spyOn(core.sb(), 'rpc');
     await userEvent.click(screen.getByRole('button', { name: 'إضافة عنوان' }));
     await waitFor(() => expect(picker.calls).toHaveLength(1));
+    // Awaited after the screen began to, so the screen has gone on from the answer.
+    await act(() => picker.answers[0]);
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(rpc).not.toHaveBeenCalled();
     expect(listReads(reads)).toBe(0);
+    await screen.findByText(EMPTY_TEXT);
   });
 
   it('saves nothing but reloads when the name dialog is cancelled', async () => {
