@@ -1,67 +1,51 @@
-// The gate with the real backend client, against a small fake of the backend's answers,
-// so that sessions, profile loads, failures and sign-out take their real paths.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// The gate with the app's own client against the stand-in, behind a proxy that can hold,
+// cut or fail the backend's answers, so that sessions, profile loads, failures and sign-out
+// take their real paths, and the profile read is the signed-in user's own.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { createClient } from '@supabase/supabase-js';
-import { RemoteConfig, setBackend } from '../core';
+import type { TestServer } from '../../../backend/server/testing';
+import * as core from '../core';
 import { Navigator, canPop, push, resetNavigator } from '../nav';
-import { queryClient, resetProviders, type Profile } from '../main/providers';
-import {
-  memoryStorage,
-  startFakeHttp,
-  storedSession,
-  type FakeHttp,
-  type FakeReply,
-} from '../shared/testing';
+import { queryClient, resetProviders } from '../main/providers';
+import { startDelayingProxy, type DelayingProxy, type ProxyMode } from '../shared/testing';
+import { signUpAs, type TestUser } from '../profile/testing';
+import { pointBackendAt, startStandIn } from './AuthScreen.harness';
 import { AuthGate, gateView, type GateView } from './gate';
 import { onSignOut } from './signout';
 
 const USER = '7f1c1a52-5a2e-4d5e-9d55-6f3c2b1a0e11';
 
-interface Backend {
-  profile: Profile | null;
-  driver: Profile | null;
-  profileReply: FakeReply | null;
-  logout: FakeReply;
-}
-let answers: Backend;
-let fake: FakeHttp;
+let ts: TestServer;
+let proxy: DelayingProxy;
 
 beforeAll(async () => {
-  fake = await startFakeHttp((req) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/rest/v1/profiles')
-      return answers.profileReply ?? { body: answers.profile ? [answers.profile] : [] };
-    if (path === '/rest/v1/drivers') return { body: answers.driver ? [answers.driver] : [] };
-    if (path === '/auth/v1/logout') return answers.logout;
-    return { status: 404, body: { message: 'not here' } };
-  });
+  ts = await startStandIn();
+  proxy = await startDelayingProxy(ts.url);
 });
-afterAll(() => fake.close());
-afterEach(() => {
-  fake.release();
+afterAll(async () => {
+  core.setBackend(null);
+  await proxy?.close();
+  await ts?.close();
+});
+beforeEach(async () => {
+  affect(null, 'pass');
+  await pointBackendAt(proxy.url, ts.anonKey);
+});
+afterEach(async () => {
+  affect(null, 'pass');
+  proxy.release();
   resetProviders();
-  resetNavigator();
-  setBackend(null);
-  RemoteConfig.apply([]);
+  act(() => resetNavigator());
+  core.RemoteConfig.apply([]);
+  await core.sb().auth.signOut({ scope: 'local' });
 });
 
-function start(opts: { signedIn: boolean }) {
-  answers = { profile: null, driver: null, profileReply: null, logout: { status: 204, raw: '' } };
-  const storage = memoryStorage();
-  const client = createClient(fake.url, 'anon', {
-    auth: {
-      storage,
-      storageKey: 'session',
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-  });
-  if (opts.signedIn) storage.items.set('session', JSON.stringify(storedSession(USER)));
-  setBackend(client);
-  return storage;
+/** From now on the requests under the paths (all when null) are passed, held, cut or failed. */
+function affect(paths: string[] | null, mode: ProxyMode) {
+  proxy.paths = paths;
+  proxy.mode = mode;
+  proxy.seen.length = 0;
 }
 
 const show = () =>
@@ -71,7 +55,17 @@ const show = () =>
     </QueryClientProvider>,
   );
 const gate = () => document.querySelector('[data-gate]')!;
-const shows = (view: GateView) => waitFor(() => expect(gate()).toHaveAttribute('data-gate', view));
+const shows = (view: GateView) =>
+  waitFor(() => expect(gate()).toHaveAttribute('data-gate', view), { timeout: 10_000 });
+const storesSession = () => Object.keys(localStorage).some((key) => key.includes('auth-token'));
+
+/** Ends every session of the user from another device, so the app's token is refused. */
+async function endSessionsElsewhere(user: TestUser) {
+  const elsewhere = ts.anon();
+  const { error } = await elsewhere.auth.signInWithPassword({ phone: user.phone, password: user.password });
+  if (error) throw error;
+  await elsewhere.auth.signOut({ scope: 'global' });
+}
 
 describe('the gate rules, in order', () => {
   const base = {
@@ -99,82 +93,94 @@ describe('the gate rules, in order', () => {
 
 describe('AuthGate', () => {
   it('shows the maintenance page whatever the session, with no buttons', async () => {
-    start({ signedIn: false });
-    act(() => RemoteConfig.apply([{ key: 'features', value: { 'app.maintenance': true } }]));
+    act(() => core.RemoteConfig.apply([{ key: 'features', value: { 'app.maintenance': true } }]));
     show();
     await shows('maintenance');
     expect(screen.getByText('التطبيق تحت الصيانة')).toBeInTheDocument();
     expect(screen.getByText('نعمل على تحسينات سريعة، نعود خلال وقت قصير.')).toBeInTheDocument();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
-    act(() => RemoteConfig.apply([]));
+    act(() => core.RemoteConfig.apply([]));
     await shows('signIn');
   });
 
   it('leads a driver without a drivers row to onboarding', async () => {
-    start({ signedIn: true });
-    answers.profile = { id: USER, role: 'driver', full_name: 'سائق' };
+    const driver = await signUpAs(ts, 'driver');
+    await ts.db.query('delete from drivers where id = $1', [driver.id]);
     show();
     await shows('onboarding');
   });
 
-  it.each([
-    ['customer', { role: 'customer' }, null],
-    ['driver', { role: 'driver' }, { id: USER, truck_type: 'flatbed' }],
-  ])('shows the %s home', async (role, profile, driver) => {
-    start({ signedIn: true });
-    answers.profile = { id: USER, ...profile };
-    answers.driver = driver;
+  it.each(['customer', 'driver'] as const)('shows the %s home', async (role) => {
+    await signUpAs(ts, role);
     show();
     await shows('home');
     expect(gate()).toHaveAttribute('data-role', role);
   });
 
-  it.each(['owner', 'admin'])(
+  it.each(['owner', 'admin'] as const)(
     'shows the administration notice above the settings for role %s',
     async (role) => {
-      start({ signedIn: true });
-      answers.profile = { id: USER, role };
+      await signUpAs(ts, role);
       show();
       await shows('home');
-      expect(screen.getByText('مركز التحكم')).toBeInTheDocument();
+      expect(await screen.findByText('مركز التحكم')).toBeInTheDocument();
       expect(
         screen.getByText('حسابك حساب إدارة. أدِر الطلبات من لوحة التحكم على الويب، وتصلك التنبيهات هنا.'),
       ).toBeInTheDocument();
     },
   );
 
-  it('shows a spinner while the profile loads', async () => {
-    start({ signedIn: true });
-    answers.profileReply = { body: [{ id: USER, role: 'customer' }], hold: true };
+  it('shows the profile of the user signed in now, not of the one before', async () => {
+    const customer = await signUpAs(ts, 'customer');
+    await core.sb().auth.signOut({ scope: 'local' });
+    await signUpAs(ts, 'driver');
     show();
-    await shows('loading');
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    answers.profileReply = null;
-    fake.release();
-    await shows('onboarding');
+    await shows('home');
+    expect(gate()).toHaveAttribute('data-role', 'driver');
+    await act(() => core.sb().auth.signOut({ scope: 'local' }));
+    await shows('signIn');
+    await act(() =>
+      core.sb().auth.signInWithPassword({ phone: customer.phone, password: customer.password }),
+    );
+    await shows('home');
+    expect(gate()).toHaveAttribute('data-role', 'customer');
   });
 
-  it('shows a failed load with retry, loading again (spinner meanwhile) until it works', async () => {
-    start({ signedIn: true });
-    answers.profileReply = { status: 401, body: { code: 'PGRST301', message: 'JWT expired' } };
+  it('shows a spinner while the profile loads', async () => {
+    await signUpAs(ts, 'customer');
+    affect(['/rest/v1/profiles'], 'hold');
     show();
-    await shows('error');
-    expect(screen.getByText('انتهت جلستك. سجّل الدخول من جديد للمتابعة.')).toBeInTheDocument();
-    answers.profileReply = { body: [{ id: USER, role: 'customer' }], hold: true };
-    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     await shows('loading');
-    fake.release();
+    await waitFor(() => expect(proxy.seen.some((path) => path.startsWith('/rest/v1/profiles'))).toBe(true));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    affect(null, 'pass');
+    proxy.release();
     await shows('home');
   });
 
-  it.each<[string, FakeReply]>([
-    ['the backend signs the session out', { status: 204, raw: '' }],
-    ['the backend cannot be reached', { drop: true }],
-    ['the backend refuses', { status: 500, body: { message: 'down' } }],
+  it('shows a failed load with retry, loading again (spinner meanwhile) until it works', async () => {
+    await signUpAs(ts, 'customer');
+    affect(['/rest/v1/profiles'], 'error');
+    show();
+    await shows('error');
+    expect(screen.getByText(core.MSG.backend)).toBeInTheDocument();
+    affect(['/rest/v1/profiles'], 'hold');
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await shows('loading');
+    await waitFor(() => expect(proxy.seen).not.toHaveLength(0));
+    affect(null, 'pass');
+    proxy.release();
+    await shows('home');
+  });
+
+  it.each<[string, ProxyMode]>([
+    ['the backend signs the session out', 'pass'],
+    ['the backend cannot be reached', 'drop'],
+    ['the backend refuses', 'error'],
   ])('signs out from the error page when %s, and shows the sign-in page', async (_case, logout) => {
-    const storage = start({ signedIn: true });
-    answers.profileReply = { status: 401, body: { code: 'PGRST301', message: 'JWT expired' } };
-    answers.logout = logout;
+    // A session ended on another device: the profile read is refused as expired.
+    await endSessionsElsewhere(await signUpAs(ts, 'customer'));
+    affect(['/auth/v1/logout'], logout);
     const cleaned: string[] = [];
     const stop = onSignOut(() => {
       cleaned.push('tracking stopped');
@@ -182,18 +188,19 @@ describe('AuthGate', () => {
     try {
       show();
       await shows('error');
+      expect(screen.getByText(core.MSG.session)).toBeInTheDocument();
       fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
       await shows('signIn');
       expect(cleaned).toEqual(['tracking stopped']);
-      expect(storage.items.has('session')).toBe(false);
+      expect(proxy.seen.filter((path) => path.startsWith('/auth/v1/logout'))).toHaveLength(1);
+      expect(storesSession()).toBe(false);
     } finally {
       stop();
     }
   });
 
   it('closes the pages of the user who signed out', async () => {
-    start({ signedIn: true });
-    answers.profile = { id: USER, role: 'customer' };
+    await signUpAs(ts, 'customer');
     show();
     await shows('home');
     act(() => {
