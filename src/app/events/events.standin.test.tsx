@@ -93,6 +93,11 @@ function renderHome(isDriver = false) {
 const REQ = '0b7c6a7e-3f7c-4b8e-9d55-6a2f4b1d9e10';
 const RENT = '5d1f2e3c-4b5a-4c6d-8e7f-9a0b1c2d3e4f';
 
+// Every entry whose screen is not built yet opens the same page; it names the entry it
+// stands for, and that name, with its arguments, is where a tap led.
+const openedTarget = () => document.querySelector('[data-not-yet]')?.getAttribute('data-not-yet');
+const opens = (target: string) => waitFor(() => expect(openedTarget()).toBe(target));
+
 describe('pop-ups', () => {
   afterEach(() => {
     TrackingService.reset();
@@ -107,7 +112,8 @@ describe('pop-ups', () => {
     expect(within(dialog).getByText('وصلك عرض جديد')).toBeInTheDocument();
     expect(within(dialog).getByText('عرض جديد بسعر 900 ريال')).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name: 'عرض العروض' }));
-    expect(await screen.findByText(NOT_YET_TEXT)).toBeInTheDocument();
+    await opens(`CustomerRequestScreen.open(${REQ})`);
+    expect(screen.getByText(NOT_YET_TEXT)).toBeInTheDocument();
     await waitFor(async () => expect(await readAt('عرض جديد بسعر 900 ريال')).not.toBeNull());
   });
 
@@ -120,6 +126,7 @@ describe('pop-ups', () => {
     await user.click(within(dialog).getByRole('button', { name: 'لاحقاً' }));
     await waitFor(async () => expect(await readAt('تم اختيار عرضك')).not.toBeNull());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(openedTarget()).toBeUndefined();
     expect(screen.queryByText(NOT_YET_TEXT)).toBeNull();
   });
 
@@ -131,7 +138,8 @@ describe('pop-ups', () => {
     expect(within(snack).getByText('فاز عرضك على الطلب')).toBeInTheDocument();
     await waitFor(async () => expect(await readAt('فاز عرضك على الطلب')).not.toBeNull());
     await user.click(within(snack).getByRole('button', { name: 'فتح' }));
-    expect(await screen.findByText('تأجير المعدات')).toBeInTheDocument();
+    await opens('openRental(2)');
+    expect(screen.getByText('تأجير المعدات')).toBeInTheDocument();
   });
 
   it('rows older than 25 s at the start stay unread and never pop up', async () => {
@@ -353,16 +361,28 @@ describe('the notification list and the badge', () => {
     [
       'a row with a rental id opens the deal screen',
       { kind: 'rental_accepted', rental_id: RENT },
+      `openRentalDeal(${RENT})`,
       NOT_YET_TEXT,
     ],
-    ['a call row without ids opens the call history', { kind: 'call_missed' }, 'سجل مكالماتي'],
-    ['an "equipment_" row opens the rental hub', { kind: 'equipment_approved' }, 'تأجير المعدات'],
-  ])('%s', async (_case, row, shown) => {
+    [
+      'a call row without ids opens the call history',
+      { kind: 'call_missed' },
+      'CallHistoryScreen.open()',
+      'سجل مكالماتي',
+    ],
+    [
+      'an "equipment_" row opens the rental hub on the owner’s tab',
+      { kind: 'equipment_approved' },
+      'openRental(2)',
+      'تأجير المعدات',
+    ],
+  ])('%s', async (_case, row, target, shown) => {
     const user = userEvent.setup();
     await insertRow({ ...row, body: 'صف' });
     renderTab();
     await user.click(await screen.findByText('صف'));
-    expect(await screen.findByText(shown)).toBeInTheDocument();
+    await opens(target);
+    expect(screen.getByText(shown)).toBeInTheDocument();
   });
 
   it.each([
@@ -381,6 +401,7 @@ describe('the notification list and the badge', () => {
       const openRequest = renderTab();
       await user.click(await screen.findByText('صف'));
       expect(openRequest).not.toHaveBeenCalled();
+      expect(openedTarget()).toBeUndefined();
       expect(screen.queryByText(NOT_YET_TEXT)).toBeNull();
     },
   );

@@ -1,23 +1,25 @@
 // The screens of later parts of the app that notifications lead to. Until a screen lands,
-// its entry opens the page that says it is not available yet; each line is replaced by the
-// real entry when its screen comes.
+// its entry opens the page that says it is not available yet, naming the entry and its
+// arguments; each line is replaced by the real entry when its screen comes.
 import { openNotYet } from '../shared/pending';
 
 /** The customer's request screen. */
 export const CustomerRequestScreen = {
-  open: (_requestId: string): Promise<void> => openNotYet(),
+  open: (requestId: string): Promise<void> =>
+    openNotYet(undefined, `CustomerRequestScreen.open(${requestId})`),
 };
 
 /** The driver's task screen. */
 export const TaskScreen = {
-  open: (_requestId: string): Promise<void> => openNotYet(),
+  open: (requestId: string): Promise<void> => openNotYet(undefined, `TaskScreen.open(${requestId})`),
 };
 
 /** rental_deal::openRentalDeal */
-export const openRentalDeal = (_rentalId: string): Promise<void> => openNotYet();
+export const openRentalDeal = (rentalId: string): Promise<void> =>
+  openNotYet(undefined, `openRentalDeal(${rentalId})`);
 
 /** rental::openRental: the rental hub on a tab (1 the renter's requests, 2 the owner's equipment). */
-export const openRental = (_tab = 0): Promise<void> => openNotYet('تأجير المعدات');
+export const openRental = (tab = 0): Promise<void> => openNotYet('تأجير المعدات', `openRental(${tab})`);
 
 /** A live call session as the calls service keeps it. */
 export interface CallSessionLike {
@@ -28,9 +30,10 @@ export interface CallSessionLike {
 export const CallSession: { current: CallSessionLike | null } = { current: null };
 
 /** call::openCallScreen */
-export const openCallScreen = (_session: CallSessionLike): Promise<void> => openNotYet();
+export const openCallScreen = (_session: CallSessionLike): Promise<void> =>
+  openNotYet(undefined, 'openCallScreen()');
 
 /** CallHistoryScreen */
 export const CallHistoryScreen = {
-  open: (): Promise<void> => openNotYet('سجل مكالماتي'),
+  open: (): Promise<void> => openNotYet('سجل مكالماتي', 'CallHistoryScreen.open()'),
 };

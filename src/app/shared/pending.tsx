@@ -28,12 +28,19 @@ export function NotYetNotice() {
   );
 }
 
-/** A whole page with the app bar (titled with the app's name unless told) and the message. */
-export function NotYetPage({ title }: { title?: string }) {
+/**
+ * A whole page with the app bar (titled with the app's name unless told) and the message.
+ * `target` names the entry it stands for, with its arguments, since every such page looks
+ * the same: it is what tells where a tap led.
+ */
+export function NotYetPage({ title, target }: { title?: string; target?: string }) {
   return (
     <>
       <PageBar title={title ?? core.appName()} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        data-not-yet={target}
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <NotYetNotice />
       </Box>
     </>
@@ -41,6 +48,6 @@ export function NotYetPage({ title }: { title?: string }) {
 }
 
 /** Opens the page over the current one; settles when it is closed. */
-export function openNotYet(title?: string): Promise<void> {
-  return push<void>(<NotYetPage title={title} />).then(() => undefined);
+export function openNotYet(title?: string, target?: string): Promise<void> {
+  return push<void>(<NotYetPage title={title} target={target} />).then(() => undefined);
 }
