@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
+import { requestParams } from './testing';
 
 // Deleting an account through the app's own calls, against the running stand-in: a
 // customer who rated a driver deletes the account on one device while another device of
@@ -107,11 +108,13 @@ describe.each(testEngines())('account deletion on %s', (engine) => {
     ).toBeNull();
     const photoFile = join(s.ctx.objectsDir, uploaded.data!.id!);
     expect(existsSync(photoFile)).toBe(true);
+    const posted = await customer.client.rpc('request_create', requestParams());
+    expect(posted.error).toBeNull();
     const rating = await s
       .service()
       .from('ratings')
       .insert({
-        request_id: randomUUID(),
+        request_id: posted.data.id,
         driver_id: driver.user.id,
         customer_id: customer.user.id,
         stars: 5,

@@ -321,9 +321,10 @@ describe.each(testEngines())('accounts on %s', (engine) => {
     }
 
     async function rating(driver: string, customer: string): Promise<string> {
+      const trip = await t.request(customer, { status: 'delivered', driver });
       const r = await t.db.query<{ id: string }>(
-        `insert into ratings (request_id, driver_id, customer_id, stars, comment) values (gen_random_uuid(), $1, $2, 4, 'سائق ممتاز') returning id`,
-        [driver, customer],
+        `insert into ratings (request_id, driver_id, customer_id, stars, comment) values ($1, $2, $3, 4, 'سائق ممتاز') returning id`,
+        [trip.id, driver, customer],
       );
       return r.rows[0].id;
     }
@@ -451,9 +452,10 @@ describe.each(testEngines())('accounts on %s', (engine) => {
       const customer = await old.user();
       await old.onboard(driver, 'driver');
       await old.onboard(customer, 'customer');
+      const trip = await old.request(customer, { status: 'delivered', driver });
       await old.db.query(
-        `insert into ratings (request_id, driver_id, customer_id, stars) values (gen_random_uuid(), $1, $2, 5)`,
-        [driver, customer],
+        `insert into ratings (request_id, driver_id, customer_id, stars) values ($1, $2, $3, 5)`,
+        [trip.id, driver, customer],
       );
       // As the earlier schema made them: cascading references, buckets without limits.
       await old.db.exec(`

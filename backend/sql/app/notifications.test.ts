@@ -12,12 +12,13 @@ describe.each(testEngines())('notifications on %s', (engine) => {
     t = await AppDb.open(engine);
     a = await t.user();
     b = await t.user();
+    const request = await t.request(a);
     const ids = await t.sql<{ id: number }>(
       'service',
       `insert into notifications (user_id, kind, body, request_id)
-       values ($1, 'new_offer', 'وصلك عرض جديد', gen_random_uuid()), ($2, 'offer_won', 'تم قبول عرضك', null)
+       values ($1, 'new_offer', 'وصلك عرض جديد', $3), ($2, 'offer_won', 'تم قبول عرضك', null)
        returning id`,
-      [a, b],
+      [a, b, request.id],
     );
     [mine, theirs] = ids.map((r) => r.id);
   });

@@ -23,7 +23,7 @@ describe.each(testEngines())('ratings on %s', (engine) => {
     await t.db.query(
       `insert into ratings (request_id, driver_id, customer_id, stars, comment, created_at)
        values ($1, $2, $3, $4, $5, $6)`,
-      [randomUUID(), driverId, customer, stars, comment, at],
+      [(await t.request(customer)).id, driverId, customer, stars, comment, at],
     );
   }
 
@@ -60,7 +60,7 @@ describe.each(testEngines())('ratings on %s', (engine) => {
   it.each([
     [
       'add',
-      `insert into ratings (request_id, driver_id, customer_id, stars) values (gen_random_uuid(), '${randomUUID()}', auth.uid(), 5)`,
+      `insert into ratings (request_id, driver_id, customer_id, stars) select id, '${randomUUID()}', auth.uid(), 5 from requests limit 1`,
     ],
     ['change', 'update ratings set stars = 5'],
     ['remove', 'delete from ratings'],

@@ -94,6 +94,16 @@ export class AppDb {
     });
   }
 
+  /** A request posted by the customer through request_create; its id. */
+  async post(customer: string, params: Partial<RequestParams> = {}): Promise<string> {
+    return this.as(customer, (tx) => postRequest(tx, params));
+  }
+
+  /** A request of the customer in any status, written as the owner (see insertRequest). */
+  request(customer: string, opts: RequestFixture = {}): Promise<RequestIds> {
+    return insertRequest(this.db, customer, opts);
+  }
+
   /** The owner's view of one row, bypassing every policy. */
   async row(table: string, where: string, params: unknown[]): Promise<Record<string, unknown> | undefined> {
     return (await this.db.query(`select * from ${table} where ${where}`, params)).rows[0];
@@ -109,4 +119,97 @@ export async function failure(p: Promise<unknown>): Promise<SqlFailure> {
     return { code: err.code ?? '', message: err.message ?? '' };
   }
   throw new Error('expected the statement to fail, and it succeeded');
+}
+
+/** The parameters of request_create, by name. */
+export type RequestParams = Record<`p_${string}`, unknown>;
+
+/** Today in Riyadh, plus days, as YYYY-MM-DD. */
+export function riyadhDay(days = 0): string {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' }).format(Date.now());
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+/** A request as the wizard sends it: a lowbed for a digger from Riyadh to Jeddah, tomorrow. */
+export function requestParams(over: Partial<RequestParams> = {}): RequestParams {
+  return {
+    p_truck_type: 'lowbed',
+    p_cargo: 'حفارة',
+    p_weight_tons: 20,
+    p_length_m: null,
+    p_width_m: null,
+    p_height_m: null,
+    p_from_city: 'الرياض',
+    p_from_district: 'العليا',
+    p_from_lat: 24.7136,
+    p_from_lng: 46.6753,
+    p_to_city: 'جدة',
+    p_to_district: 'الروضة',
+    p_to_lat: 21.5433,
+    p_to_lng: 39.1728,
+    p_transport_date: riyadhDay(1),
+    p_part_load: false,
+    p_pay_method: null,
+    p_notes: null,
+    ...over,
+  };
+}
+
+/** Calls request_create in the caller's transaction with the wizard's parameters; the new id. */
+export async function postRequest(tx: Queryable, over: Partial<RequestParams> = {}): Promise<string> {
+  const params = Object.entries(requestParams(over));
+  const args = params.map(([name], i) => `${name} => $${i + 1}`).join(', ');
+  const r = await tx.query<{ answer: { id: string } }>(
+    `select request_create(${args}) as answer`,
+    params.map(([, value]) => value),
+  );
+  return r.rows[0].answer.id;
+}
+
+export type RequestStatus =
+  'open' | 'accepted' | 'enroute' | 'arrived' | 'loaded' | 'departed' | 'delivered' | 'cancelled';
+
+export interface RequestFixture {
+  status?: RequestStatus;
+  /** A driver (with a drivers row) whose offer was accepted. */
+  driver?: string;
+}
+
+export interface RequestIds {
+  id: string;
+  /** The accepted offer, when a driver was given. */
+  offer: string | null;
+}
+
+/**
+ * A request of the customer written directly as the database owner: a fixture for rows the
+ * later steps of a trip make (acceptance, stages), and for rows that only need a request
+ * to name. No profile is needed and no driver is told.
+ */
+export async function insertRequest(
+  db: Queryable,
+  customer: string,
+  { status = 'open', driver }: RequestFixture = {},
+): Promise<RequestIds> {
+  const r = await db.query<{ id: string }>(
+    `insert into requests (ref, customer_id, status, truck_type, cargo, weight_tons,
+                           from_lat, from_lng, to_lat, to_lng, transport_date)
+     values ('REQ-' || to_char(now(), 'YYMMDD') || '-' || private.ref_code(), $1, $2, 'lowbed', 'حفارة', 20,
+             24.7136, 46.6753, 21.5433, 39.1728, current_date + 1)
+     returning id`,
+    [customer, status],
+  );
+  const id = r.rows[0].id;
+  if (!driver) return { id, offer: null };
+  const o = await db.query<{ id: string }>(
+    `insert into offers (request_id, driver_id, price_sar, status) values ($1, $2, 1500, 'accepted') returning id`,
+    [id, driver],
+  );
+  await db.query(`update requests set accepted_offer_id = $2, accepted_at = now() where id = $1`, [
+    id,
+    o.rows[0].id,
+  ]);
+  return { id, offer: o.rows[0].id };
 }
