@@ -19,3 +19,4 @@ export {
 export { Navigator, useRoute, type RouteScope, type PageTransition } from './Navigator';
 export { showSnack, hideSnack, clearSnacks, type SnackOptions, type SnackClosed } from './snacks';
 export { PageBar, type PageBarProps } from './PageBar';
+export { lazyScreen, useLazyLoaded, type LazyScreen } from './lazy';
