@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '@capacitor/preferences';
 import { fill, langNotifier, loadLang, setLang, templates, tr } from './index';
 import { TABLE } from './table';
+import { forgetTable, loadTable, tableRows } from './table_loader';
 
 afterEach(() => {
   langNotifier.value = 'ar';
@@ -145,5 +146,68 @@ describe('language choice', () => {
     langNotifier.value = 'ar';
     await loadLang();
     expect(langNotifier.value).toBe('ur');
+  });
+});
+
+describe('the table, fetched only for English and Urdu', () => {
+  beforeEach(async () => {
+    await Preferences.clear();
+    forgetTable();
+  });
+  afterEach(async () => {
+    vi.doUnmock('./table');
+    await loadTable();
+  });
+
+  /** What a text shows at the moment the language changes, as a view drawn then would. */
+  function watchFirstDraw(): { shown: string[]; stop: () => void } {
+    const shown: string[] = [];
+    const stop = langNotifier.subscribe(() => shown.push(`${langNotifier.value}: ${tr('مهامي')}`));
+    return { shown, stop };
+  }
+
+  it.each([
+    ['en', 'en: My tasks'],
+    ['ur', 'ur: میرے کام'],
+  ])('a start in %s sets the language only once the table is here', async (code, first) => {
+    await Preferences.set({ key: 'lang', value: code });
+    const watch = watchFirstDraw();
+    await loadLang();
+    watch.stop();
+    expect(watch.shown).toEqual([first]);
+  });
+
+  it('a start in Arabic fetches no table', async () => {
+    langNotifier.value = 'ar';
+    await Preferences.set({ key: 'lang', value: 'ar' });
+    await loadLang();
+    expect(langNotifier.value).toBe('ar');
+    expect(tableRows()).toBeNull();
+    expect(tr('مهامي')).toBe('مهامي');
+  });
+
+  it('a switch at run time fetches the table before it switches', async () => {
+    const watch = watchFirstDraw();
+    await setLang('ur');
+    watch.stop();
+    expect(watch.shown).toEqual(['ur: میرے کام']);
+  });
+
+  it('without the table a start stays Arabic, and a switch keeps the language and fails', async () => {
+    vi.doMock('./table', () => {
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/table.js');
+    });
+    await Preferences.set({ key: 'lang', value: 'en' });
+    langNotifier.value = 'ar';
+    await loadLang();
+    expect(langNotifier.value).toBe('ar');
+
+    await expect(setLang('en')).rejects.toBeInstanceOf(Error);
+    expect(langNotifier.value).toBe('ar');
+
+    // Once the table can be fetched again, the same switch goes through.
+    vi.doUnmock('./table');
+    await setLang('en');
+    expect(tr('مهامي')).toBe('My tasks');
   });
 });

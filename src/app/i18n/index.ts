@@ -3,7 +3,7 @@
 import { Observable, useObservable } from '../observable';
 import { getString, setString } from '../device/preferences';
 import { deviceLanguage } from '../device/locale';
-import { TABLE } from './table';
+import { loadTable, tableRows, type Row } from './table_loader';
 
 export type { LangCode } from '../direction';
 
@@ -28,21 +28,44 @@ export const LANG_NAMES: ReadonlyArray<readonly [code: 'ar' | 'en' | 'ur', name:
 
 const PREF_LANG = 'lang';
 
-export async function loadLang(): Promise<void> {
+/** Every language but Arabic is shown through the table. */
+const needsTable = (code: string) => code !== 'ar';
+
+/**
+ * The language to start in, with its table already fetched: the stored choice, else the
+ * device's language when it is one of the three, else Arabic. Start-up calls it early, so
+ * the table is fetched alongside the other start-up steps; Arabic on any failure, since a
+ * text cannot be shown in a language whose table is missing.
+ */
+export async function prepareLang(): Promise<string> {
   try {
     const stored = await getString(PREF_LANG);
+    let code: string;
     if (stored != null) {
-      langNotifier.value = stored;
-      return;
+      code = stored;
+    } else {
+      const device = await deviceLanguage();
+      code = device === 'ar' || device === 'en' || device === 'ur' ? device : 'ar';
     }
-    const device = await deviceLanguage();
-    langNotifier.value = device === 'ar' || device === 'en' || device === 'ur' ? device : 'ar';
+    if (needsTable(code)) await loadTable();
+    return code;
   } catch {
-    // preferences or device unavailable: stay on Arabic
+    // preferences, device or table unavailable: stay on Arabic
+    return 'ar';
   }
 }
 
+/** Sets the language chosen by `prepareLang` (started now unless given). */
+export async function loadLang(prepared: Promise<string> = prepareLang()): Promise<void> {
+  langNotifier.value = await prepared;
+}
+
+/**
+ * Switches the language once its table is here, then stores the choice. When the table
+ * cannot be fetched the language stays as it was and the failure is thrown.
+ */
 export async function setLang(code: string): Promise<void> {
+  if (needsTable(code)) await loadTable();
   langNotifier.value = code;
   try {
     await setString(PREF_LANG, code);
@@ -72,22 +95,30 @@ export interface Tpl {
   ur: string;
 }
 
-let exact: Map<string, readonly [string, string, string]> | null = null;
-let compiled: Tpl[] | null = null;
+let cacheLang = '';
+const cache = new Map<string, string>();
 
-function rows(): Map<string, readonly [string, string, string]> {
-  exact ??= new Map(TABLE.map((row) => [row[0], row]));
-  return exact;
+// Built from the table the first time it is needed, and again should the table be another.
+let builtFrom: readonly Row[] | null = null;
+let exact = new Map<string, Row>();
+let compiled: Tpl[] = [];
+
+function build(table: readonly Row[]): void {
+  if (builtFrom === table) return;
+  exact = new Map(table.map((row) => [row[0], row]));
+  const keys = table.filter(([ar]) => ar.includes('{0}'));
+  // Array.prototype.sort is stable, so keys of equal length keep the table's order.
+  const byLength = [...keys].sort((a, b) => b[0].length - a[0].length);
+  compiled = byLength.map(([ar, en, ur]) => ({ pattern: compile(ar), en, ur }));
+  builtFrom = table;
+  cache.clear();
 }
 
 /** The table's templates, longest key first (equal lengths in table order), compiled once. */
 export function templates(): readonly Tpl[] {
-  if (!compiled) {
-    const keys = TABLE.filter(([ar]) => ar.includes('{0}'));
-    // Array.prototype.sort is stable, so keys of equal length keep the table's order.
-    const byLength = [...keys].sort((a, b) => b[0].length - a[0].length);
-    compiled = byLength.map(([ar, en, ur]) => ({ pattern: compile(ar), en, ur }));
-  }
+  const table = tableRows();
+  if (!table) return [];
+  build(table);
   return compiled;
 }
 
@@ -107,12 +138,14 @@ export function fill(target: string, match: RegExpMatchArray): string {
   });
 }
 
-let cacheLang = '';
-const cache = new Map<string, string>();
-
 export function tr(text: string): string {
   const current = langNotifier.value;
   if (current === 'ar' || text === '') return text;
+  // The language is only ever set once its table is here; without it there is nothing to
+  // translate with, and nothing is kept that would outlive the table's arrival.
+  const table = tableRows();
+  if (!table) return text;
+  build(table);
   if (cacheLang !== current) {
     cache.clear();
     cacheLang = current;
@@ -122,7 +155,7 @@ export function tr(text: string): string {
 
   const column = current === 'en' ? 1 : 2;
   let result: string;
-  const row = rows().get(text);
+  const row = exact.get(text);
   if (row) {
     result = row[column];
   } else if (ARABIC_LETTER.test(text)) {
@@ -148,4 +181,6 @@ function withUnits(text: string, column: 1 | 2): string {
   return out;
 }
 
-export { Text, LangRow, LangButton, type TextProps } from './views';
+export { loadTable } from './table_loader';
+export { Text, LangRow, type TextProps } from './views';
+export { LangButton } from './lang_button';

@@ -1,16 +1,13 @@
-import { useState, type CSSProperties } from 'react';
-import {
-  Chip,
-  IconButton,
-  Menu,
-  MenuItem,
-  Stack,
-  Tooltip,
-  Typography,
-  type TypographyProps,
-} from '@mui/material';
-import LanguageIcon from '@mui/icons-material/Language';
+import type { CSSProperties } from 'react';
+import { Chip, Stack, Typography, type TypographyProps } from '@mui/material';
 import { LANG_NAMES, setLang, tr, useLang } from './index';
+import { toast } from '../core/toast';
+import { errText } from '../core/errors';
+
+/** Switches the language; when its table cannot be fetched, the language stays and says why. */
+export function chooseLang(code: string): void {
+  setLang(code).catch((error: unknown) => toast(errText(error), { error: true }));
+}
 
 export interface TextProps extends Omit<TypographyProps, 'children'> {
   /** The Arabic source text; shown translated into the current language. */
@@ -62,41 +59,10 @@ export function LangRow() {
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}
             aria-pressed={selected}
-            onClick={() => void setLang(code)}
+            onClick={() => chooseLang(code)}
           />
         );
       })}
     </Stack>
-  );
-}
-
-/** A language icon with a menu of the three languages; the current one is checked. */
-export function LangButton() {
-  const current = useLang();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title="Language">
-        <IconButton color="inherit" aria-label="Language" onClick={(e) => setAnchor(e.currentTarget)}>
-          <LanguageIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor != null} onClose={() => setAnchor(null)}>
-        {LANG_NAMES.map(([code, name]) => (
-          <MenuItem
-            key={code}
-            lang={code}
-            selected={code === current}
-            sx={{ minHeight: 48, whiteSpace: 'pre' }}
-            onClick={() => {
-              setAnchor(null);
-              void setLang(code);
-            }}
-          >
-            {code === current ? `${name}  ✓` : name}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
   );
 }
