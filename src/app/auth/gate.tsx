@@ -1,25 +1,27 @@
 // The first page of the app: the maintenance page, the sign-in screen, a loading page, a
-// load error, onboarding, or the home of the user's role, decided afresh on every draw.
+// load error, onboarding, or the home of the user's role (home.tsx), decided afresh on
+// every draw.
 import { useEffect, type ReactNode } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import * as core from '../core';
 import { useObservable } from '../observable';
 import { Text } from '../i18n';
-import { PageBar } from '../nav';
+import { lazyScreen, useLazyLoaded } from '../nav';
 import { GREY, cssColor } from '../shared/colors';
-import { NotYetPage } from '../shared/pending';
 import { profileProvider, authProvider, type Profile } from '../main/providers';
 import { signOut } from './signout';
 import { AuthScreen } from './AuthScreen';
-import { OnboardingScreen } from './OnboardingScreen';
-import { SettingsScreen } from '../profile/SettingsScreen';
-import { EventPopups, PushService } from '../events';
 
-// Screens of the app that come with later parts; each replaces its line here when it lands.
-const CustomerHome = (_: { profile: Profile }) => <NotYetPage />;
-const DriverHome = (_: { profile: Profile }) => <NotYetPage />;
-const CallListener = ({ children }: { children: ReactNode }) => <>{children}</>;
+// Only what a start without a session shows is part of the first screen; the pages behind
+// the sign-in come in chunks of their own.
+const OnboardingScreen = lazyScreen(() => import('./OnboardingScreen'), 'OnboardingScreen');
+const Home = lazyScreen(() => import('./home'), 'Home');
+
+/** Push registration, with its service fetched on the first home. */
+function startPush(): void {
+  void import('../events/push').then(({ PushService }) => PushService.init()).catch(() => {});
+}
 
 /** Which page the gate shows, by its rules in order. */
 export type GateView = 'maintenance' | 'signIn' | 'loading' | 'error' | 'onboarding' | 'home';
@@ -58,13 +60,24 @@ export function AuthGate() {
 
   useEffect(() => {
     // Once it succeeded in this run, later calls do nothing.
-    if (view === 'home') void PushService.init();
+    if (view === 'home') startPush();
   });
 
+  const signedIn = auth.data?.session != null;
+  useEffect(() => {
+    // With a session, the page after the profile is one of these: fetched while it loads.
+    if (!signedIn) return;
+    OnboardingScreen.preload();
+    Home.preload();
+  }, [signedIn]);
+
+  // Until its code is here, the page shows a spinner, as the loading page does.
+  const ready = useLazyLoaded(view === 'onboarding' ? OnboardingScreen : view === 'home' ? Home : null);
+  const shown = ready ? view : 'loading';
   return (
     <Box
-      data-gate={view}
-      data-role={view === 'home' ? String(profile.data?.role) : undefined}
+      data-gate={shown}
+      data-role={shown === 'home' ? String(profile.data?.role) : undefined}
       sx={{ display: 'contents' }}
     >
       {pageOf(view, profile.data ?? null, profile.error)}
@@ -85,26 +98,7 @@ function pageOf(view: GateView, profile: Profile | null, error: unknown): ReactN
     case 'onboarding':
       return <OnboardingScreen profile={profile} />;
     case 'home':
-      return <CallListener>{homeOf(profile!)}</CallListener>;
-  }
-}
-
-function homeOf(profile: Profile): ReactNode {
-  switch (profile.role) {
-    case 'customer':
-      return (
-        <EventPopups isDriver={false}>
-          <CustomerHome profile={profile} />
-        </EventPopups>
-      );
-    case 'driver':
-      return (
-        <EventPopups isDriver>
-          <DriverHome profile={profile} />
-        </EventPopups>
-      );
-    default:
-      return <AdminNotice profile={profile} />;
+      return <Home profile={profile!} />;
   }
 }
 
@@ -161,20 +155,5 @@ function ProfileErrorPage({ error }: { error: unknown }) {
         <Text>تسجيل الخروج</Text>
       </Button>
     </Box>
-  );
-}
-
-/** The home of accounts that are neither customers nor drivers: a notice above the settings. */
-export function AdminNotice({ profile }: { profile: Profile }) {
-  return (
-    <>
-      <PageBar title="مركز التحكم" />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box sx={{ p: '16px' }}>
-          <Text>حسابك حساب إدارة. أدِر الطلبات من لوحة التحكم على الويب، وتصلك التنبيهات هنا.</Text>
-        </Box>
-        <SettingsScreen profile={profile} />
-      </Box>
-    </>
   );
 }
