@@ -8,9 +8,12 @@ import { lang } from '../i18n';
 import { isDarkNow } from '../appearance';
 import { stream, type Row, type Subscription } from '../stream';
 import { sb } from './backend';
-import { timers } from '../clock';
+import { timers, type TimerId } from '../clock';
 
 export type ConfigMap = Record<string, unknown>;
+
+/** How long the start waits for the live follow's channel before reading the table on its own. */
+export const JOIN_GRACE_MS = 2000;
 
 const isMap = (value: unknown): value is ConfigMap =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -23,32 +26,76 @@ export class RemoteConfig {
   /** Raised by one on every replacement. */
   static readonly notifier = new Observable(0);
   private static live: Subscription | null = null;
+  /** Settles once the start has its first rows (or gave up on them). */
+  private static firstRows: Promise<void> | null = null;
+  private static giveUp: (() => void) | null = null;
 
   /**
-   * Reads the table once, then follows it for the rest of the run. Never fails. With a
-   * limit, a read that has not answered by then is given up, so a backend that hangs
-   * cannot keep the live follow from starting.
+   * Starts following the table for the rest of the run (once; later calls do nothing).
+   * The follow reads the table once its channel has joined, so no change made around the
+   * start is lost, and that read is the one read of the start. Should the channel fail
+   * before it delivers, or not join within a short while, the table is read on its own
+   * (the follow still reads for itself once it joins). Start-up calls it first thing, so
+   * the channel joins while the steps before the configuration's run.
    */
-  static async load(limitMs?: number): Promise<void> {
+  static follow(): void {
+    if (RemoteConfig.firstRows) return;
     const abort = new AbortController();
-    const timer = limitMs === undefined ? null : timers().setTimeout(() => abort.abort(), limitMs);
+    let settle!: () => void;
+    RemoteConfig.firstRows = new Promise<void>((resolve) => (settle = resolve));
+    let delivered = false;
+    let readAlone = false;
+    let grace: TimerId | null = null;
+    const read = async () => {
+      if (delivered || readAlone) return;
+      readAlone = true;
+      try {
+        // One request: an offline start goes on with the defaults instead of waiting out retries.
+        const { data, error } = await sb()
+          .from('public_config')
+          .select('*')
+          .retry(false)
+          .abortSignal(abort.signal);
+        // Rows the follow delivered meanwhile are newer than these.
+        if (!error && Array.isArray(data) && !delivered) RemoteConfig.apply(data as Row[]);
+      } catch {
+        // offline or no client: the defaults stand
+      } finally {
+        settle();
+      }
+    };
+    RemoteConfig.giveUp = () => {
+      timers().clearTimeout(grace);
+      abort.abort();
+      settle();
+    };
     try {
-      // One read: an offline start goes on with the defaults instead of waiting out retries.
-      const { data, error } = await sb().from('public_config').select('*').retry(false).abortSignal(abort.signal);
-      if (!error && Array.isArray(data)) RemoteConfig.apply(data as Row[]);
-    } catch {
-      // offline or no client: the defaults stand
-    } finally {
-      timers().clearTimeout(timer);
-    }
-    try {
-      RemoteConfig.live ??= stream('public_config', { key: 'key' }).listen(
-        (rows) => RemoteConfig.apply(rows),
-        () => {},
+      RemoteConfig.live = stream('public_config', { key: 'key' }).listen(
+        (rows) => {
+          delivered = true;
+          timers().clearTimeout(grace);
+          RemoteConfig.apply(rows);
+          settle();
+        },
+        // Once rows have come, the follow's errors are ignored: the last rows stand.
+        () => void read(),
       );
+      grace = timers().setTimeout(() => void read(), JOIN_GRACE_MS);
     } catch {
       // no client: nothing to follow
+      void read();
     }
+  }
+
+  /**
+   * Follows the table (when that has not begun) and waits for the first rows: within the
+   * limit, when one is given, so a backend that hangs cannot hold the start. Never fails.
+   */
+  static async load(limitMs?: number): Promise<void> {
+    RemoteConfig.follow();
+    const timer = limitMs === undefined ? null : timers().setTimeout(() => RemoteConfig.giveUp?.(), limitMs);
+    await RemoteConfig.firstRows;
+    timers().clearTimeout(timer);
   }
 
   /** Whether the live follow of the table runs. */
@@ -58,6 +105,9 @@ export class RemoteConfig {
 
   /** Stops following and forgets the configuration (tests only; the app follows for its whole run). */
   static unload(): void {
+    RemoteConfig.giveUp?.();
+    RemoteConfig.giveUp = null;
+    RemoteConfig.firstRows = null;
     RemoteConfig.live?.cancel();
     RemoteConfig.live = null;
     RemoteConfig.d = {};

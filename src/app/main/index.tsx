@@ -5,15 +5,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { enUS as pickersEn, urPK as pickersUr } from '@mui/x-date-pickers/locales';
-// Saudi Arabic keeps Latin digits in dates, as every number in the app.
-import 'dayjs/locale/ar-sa';
-import 'dayjs/locale/ur';
 import * as core from '../core';
 import { useObservable } from '../observable';
-import { langNotifier, loadLang } from '../i18n';
+import { langNotifier, loadLang, prepareLang } from '../i18n';
 import { batterySaverN, isDarkNow, loadAppearance, redrawN, themeModeN } from '../appearance';
 import { DirectionProvider } from '../direction';
 import { ErrorReporter } from '../error_reporter';
@@ -63,20 +57,12 @@ export function ZelvanoApp() {
   return (
     <DirectionProvider lang={lang}>
       <ThemeProvider theme={theme}>
-        <LocalizationProvider
-          dateAdapter={AdapterDayjs}
-          adapterLocale={lang === 'ar' ? 'ar-sa' : lang}
-          localeText={
-            (lang === 'ur' ? pickersUr : pickersEn).components.MuiLocalizationProvider.defaultProps.localeText
-          }
-        >
-          <CssBaseline />
-          <BackgroundLayers />
-          <Responsive>
-            <Navigator first={<AuthGate />} />
-            <core.ToastHost />
-          </Responsive>
-        </LocalizationProvider>
+        <CssBaseline />
+        <BackgroundLayers />
+        <Responsive>
+          <Navigator first={<AuthGate />} />
+          <core.ToastHost />
+        </Responsive>
       </ThemeProvider>
     </DirectionProvider>
   );
@@ -122,15 +108,20 @@ async function atMost(step: Promise<unknown>, ms: number): Promise<void> {
 
 /** The start-up steps in order; returns once the root view is running. */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
+  // Steps 4 and 5 wait for the configuration's first rows and the language's table; both are
+  // asked for here, so they come while the steps before them run, and the steps then take
+  // effect in their order.
+  core.RemoteConfig.follow();
+  const language = prepareLang();
   // 1. The UI toolkit needs no preparing in a web view.
   // 2. The backend client, with the stored session restored (and refreshed when needed).
   await atMost(core.initBackend(), STARTUP_WAIT_MS);
   // 3.
   ErrorReporter.init();
-  // 4. The first read of the configuration; a backend that hangs must not stop start-up.
+  // 4. The first rows of the configuration; a backend that hangs must not stop start-up.
   await core.RemoteConfig.load(STARTUP_WAIT_MS);
   // 5., 6.
-  await loadLang();
+  await loadLang(language);
   await loadAppearance();
   // 7. After the appearance, so the probe period follows the battery saver.
   ConnectionService.start();

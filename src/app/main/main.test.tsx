@@ -200,8 +200,9 @@ describe('main', () => {
     const container = document.body.appendChild(document.createElement('div'));
     try {
       const started = main(container);
+      // The live follow of the configuration asks for its channel once the session is restored.
       await waitFor(() =>
-        expect(fake.requests.some((u) => u.pathname === '/rest/v1/public_config')).toBe(true),
+        expect(fake.requests.some((u) => u.pathname === '/realtime/v1/websocket')).toBe(true),
       );
       act(() => clock.advance(8000));
       const root = await started;
