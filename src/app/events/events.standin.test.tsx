@@ -5,6 +5,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import type { TestServer } from '../../../backend/server/testing';
 import { runOperator } from '../../../backend/server/operator';
+import { insertRequest } from '../../../backend/sql/app/testing';
 import * as core from '../core';
 import { Navigator, clearSnacks } from '../nav';
 import { NOT_YET_TEXT } from '../shared/pending';
@@ -33,6 +34,8 @@ afterAll(async () => {
 });
 
 let me: string;
+/** A request of the signed-in user, which the notifications name. */
+let REQ: string;
 beforeEach(async () => {
   NotifLocal.reset();
   await pointBackendAt(ts.url, ts.anonKey);
@@ -42,6 +45,7 @@ beforeEach(async () => {
   if (error || !data.user) throw error ?? new Error('no user');
   me = data.user.id;
   await waitFor(() => expect(core.uid()).toBe(me));
+  REQ = (await insertRequest(ts.db, me)).id;
 });
 afterEach(async () => {
   act(() => clearSnacks());
@@ -90,7 +94,6 @@ function renderHome(isDriver = false) {
   );
 }
 
-const REQ = '0b7c6a7e-3f7c-4b8e-9d55-6a2f4b1d9e10';
 const RENT = '5d1f2e3c-4b5a-4c6d-8e7f-9a0b1c2d3e4f';
 
 // Every entry whose screen is not built yet opens the same page; it names the entry it

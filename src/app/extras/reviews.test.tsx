@@ -2,8 +2,8 @@
 // ratings written as the rating procedure writes them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { randomUUID } from 'node:crypto';
 import type { TestServer } from '../../../backend/server/testing';
+import { insertRequest } from '../../../backend/sql/app/testing';
 import * as core from '../core';
 import { resetNavigator } from '../nav';
 import { pointBackendAt, renderScreen, startStandIn } from '../auth/AuthScreen.harness';
@@ -36,12 +36,13 @@ interface Rating {
 
 /** Ratings of a driver by a customer, with the operator's key (the rating screens come later). */
 async function rate(driverId: string, customerId: string, ratings: Rating[]) {
+  const requests = await Promise.all(ratings.map(() => insertRequest(ts.db, customerId)));
   const { error } = await ts
     .service()
     .from('ratings')
     .insert(
-      ratings.map((r) => ({
-        request_id: randomUUID(),
+      ratings.map((r, i) => ({
+        request_id: requests[i].id,
         driver_id: driverId,
         customer_id: customerId,
         stars: r.stars,

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { randomUUID } from 'node:crypto';
 import type { TestServer } from '../../../backend/server/testing';
+import { insertRequest } from '../../../backend/sql/app/testing';
 import * as core from '../core';
 import { resetNavigator } from '../nav';
 import { batterySaverN, setBatterySaver, setThemeMode, themeModeN } from '../appearance';
@@ -207,7 +208,7 @@ describe('the driver’s rating badge', () => {
       await ts.db.query(
         `insert into ratings (request_id, driver_id, customer_id, stars, comment, created_at)
          values ($1, $2, $3, $4, $5, now() - make_interval(days => $6))`,
-        [randomUUID(), driverId, customer, n, `تعليق ${i + 1}`, i],
+        [(await insertRequest(ts.db, customer)).id, driverId, customer, n, `تعليق ${i + 1}`, i],
       );
     }
   }
