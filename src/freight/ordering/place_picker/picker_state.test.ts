@@ -12,8 +12,12 @@ import { Place, type LatLng } from '../../../app/ux/geo';
 import { startFakeServices, type FakeServices } from '../testing/fake-services';
 import { MSG, PlacePickerState, type PickerMap } from './picker_state';
 
-// Each remote search's answer, so a test can wait until the state has had it.
-const remote = vi.hoisted(() => ({ searches: [] as Array<Promise<unknown>> }));
+// Each remote search's and address lookup's answer, as the state asks for it: a test sees
+// at once whether one was started, and can wait until the state has had its answer.
+const remote = vi.hoisted(() => ({
+  searches: [] as Array<Promise<unknown>>,
+  lookups: [] as Array<Promise<unknown>>,
+}));
 vi.mock('../../../app/ux/geo', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../app/ux/geo')>();
   return {
@@ -21,6 +25,17 @@ vi.mock('../../../app/ux/geo', async (importOriginal) => {
     searchPlaces: (query: string) => {
       const answer = real.searchPlaces(query);
       remote.searches.push(answer);
+      return answer;
+    },
+  };
+});
+vi.mock('./index', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./index')>();
+  return {
+    ...real,
+    lookupAddress: (lat: number, lng: number) => {
+      const answer = real.lookupAddress(lat, lng);
+      remote.lookups.push(answer);
       return answer;
     },
   };
@@ -42,6 +57,7 @@ beforeEach(() => {
   clock = new FakeClock().install();
   toastNotifier.value = null;
   remote.searches.length = 0;
+  remote.lookups.length = 0;
   // Every point is in Riyadh unless a test says otherwise.
   fake.on('/nominatim/reverse', (req) => ({
     json: { display_name: 'x', address: { city: 'الرياض', suburb: `حي ${req.query.get('lat')}` } },
@@ -111,8 +127,9 @@ describe('address resolving', () => {
     const { state, map, view } = open();
     state.mapReady(map);
     clock.advance(649);
-    expect(fake.requests).toHaveLength(0);
+    expect(remote.lookups).toHaveLength(0);
     clock.advance(1);
+    expect(remote.lookups).toHaveLength(1);
     expect(view().resolving).toBe(true);
     await settle();
     expect(view()).toMatchObject({ resolving: false, city: 'الرياض', district: 'حي 24.7136' });
@@ -124,7 +141,7 @@ describe('address resolving', () => {
     clock.advance(400);
     state.cameraMoved({ lat: 25, lng: 46 }, true);
     clock.advance(400);
-    expect(fake.requests).toHaveLength(0);
+    expect(remote.lookups).toHaveLength(0);
     let answerFirst: () => void = () => {};
     fake.on('/nominatim/reverse', (req) =>
       req.query.get('lat') === '25.0'
@@ -138,7 +155,8 @@ describe('address resolving', () => {
     await settle();
     expect(view().city).toBe('جديد');
     answerFirst();
-    await settle();
+    // Awaited after the state began to, so the state has gone on from the late answer.
+    await remote.lookups[0];
     expect(view().city).toBe('جديد');
   });
 
@@ -150,7 +168,8 @@ describe('address resolving', () => {
     state.setCity('مدينتي');
     state.zoomBy(1);
     clock.advance(650);
-    await settle();
+    expect(remote.lookups).toHaveLength(2);
+    await remote.lookups[1];
     expect(view()).toMatchObject({ city: 'مدينتي', userEdited: true });
     state.cameraMoved({ lat: 24.8, lng: 46.7 }, true);
     expect(view().userEdited).toBe(false);
@@ -179,7 +198,7 @@ describe('search', () => {
     state.setSearch('ج');
     clock.advance(600);
     expect(view().suggestions).toEqual([]);
-    expect(fake.requests).toHaveLength(0);
+    expect(remote.searches).toHaveLength(0);
   });
 
   it('shows the table entry at once, then appends remote results without repeats, at most 8', async () => {
@@ -199,7 +218,7 @@ describe('search', () => {
     state.setSearch(' جدة ');
     expect(view().suggestions.map((p) => p.displayName)).toEqual(['جدة']);
     clock.advance(599);
-    expect(fake.requests).toHaveLength(0);
+    expect(remote.searches).toHaveLength(0);
     clock.advance(1);
     expect(view().searching).toBe(true);
     await settle();
@@ -271,7 +290,7 @@ describe('search', () => {
     expect(map.moves).toEqual([[place.latLng, zoom]]);
     expect(view()).toMatchObject({ search: '', suggestions: [], userEdited: false, center: place.latLng });
     clock.advance(600);
-    expect(fake.requestsTo('/nominatim/search')).toHaveLength(0);
+    expect(remote.searches).toHaveLength(0);
   });
 });
 
@@ -371,8 +390,7 @@ describe('dispose', () => {
     expect(clock.timerCount).toBe(0);
     const before = view();
     clock.advance(1000);
-    await settle();
+    expect([remote.lookups, remote.searches]).toEqual([[], []]);
     expect(view()).toBe(before);
-    expect(fake.requests).toHaveLength(0);
   });
 });
