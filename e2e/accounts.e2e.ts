@@ -157,6 +157,28 @@ async function fontFaults(page: Page): Promise<string[]> {
   }
 }
 
+/** From now on, every page the gate shows is noted in order (read with `gatesSeen`). */
+async function followGate(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { gatesSeen: string[] }).gatesSeen = seen;
+    const note = () => {
+      const view = document.querySelector('[data-gate]')?.getAttribute('data-gate');
+      if (view && seen.at(-1) !== view) seen.push(view);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-gate'],
+    });
+    note();
+  });
+}
+
+const gatesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { gatesSeen: string[] }).gatesSeen);
+
 async function reachedHome(page: Page) {
   await page.locator('[data-gate="home"]').waitFor();
   await page.getByText(HOME_TEXT).waitFor();
@@ -185,12 +207,16 @@ describe('a newcomer', () => {
 
       await forgetSession(page);
       await page.getByText('نسيت كلمة السر؟').waitFor();
+      await followGate(page);
       // The keyboard's action key in the last field signs in, as the button does.
       await phoneField(page).fill(`+966 ${national}`);
       await passwordField(page).fill('secret-pass');
       await passwordField(page).press('Enter');
       await reachedHome(page);
-      expect(await page.locator('[data-gate="onboarding"]').count()).toBe(0);
+      // Not even for a moment on the way.
+      const seen = await gatesSeen(page);
+      expect([seen[0], seen.at(-1)]).toEqual(['signIn', 'home']);
+      expect(seen).not.toContain('onboarding');
       await page.close();
     },
   );

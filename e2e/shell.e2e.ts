@@ -24,7 +24,6 @@ afterAll(async () => {
   await proxy?.close();
 });
 
-const gateOf = (page: Page) => page.locator('[data-gate]').getAttribute('data-gate');
 const waitForGate = (page: Page, view: string, timeout = 20_000) =>
   page.locator(`[data-gate="${view}"]`).waitFor({ timeout });
 
@@ -79,11 +78,22 @@ describe('the app shell', () => {
 
   it('starts with the defaults when the backend takes requests and answers none', async () => {
     proxy.mode = 'hold';
+    proxy.seen.length = 0;
     const page = await browser.context.newPage();
     try {
       await page.goto(proxy.url);
       await waitForGate(page, 'signIn', 30_000);
-      expect(await gateOf(page)).toBe('signIn');
+      // The configuration was asked for and never answered.
+      expect(proxy.seen.some((path) => path.startsWith('/rest/v1/public_config'))).toBe(true);
+      // The built-in name, brand colour and radius, Arabic, and the battery saver off.
+      expect(await page.title()).toBe('زيلفانو النقل والتأجير');
+      const name = page.getByRole('heading', { name: 'زيلفانو النقل والتأجير' });
+      expect(await name.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(11, 77, 162)');
+      const button = page.getByRole('button', { name: 'دخول', exact: true }).last();
+      expect(await button.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('14.4px');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
+      expect(await page.getByText('اربط حمولتك بأقرب سائق').count()).toBe(1);
+      expect(await page.locator('[data-transition]').getAttribute('data-transition')).toBe('fade');
     } finally {
       proxy.mode = 'pass';
       proxy.release();
