@@ -1,8 +1,12 @@
-// The one place where the app takes pictures and stores drivers' documents. Pictures
-// are JPEG, scaled down to a maximum width; documents replace the driver's earlier upload
-// of the same kind and come back with the digest of the stored bytes.
+// The one place where the app takes pictures and stores trip photos and drivers'
+// documents. Pictures are JPEG, scaled down to a maximum width; a trip photo is stored
+// with where and when it was taken and recorded for its request; documents replace the
+// driver's earlier upload of the same kind and come back with the digest of the stored
+// bytes.
 import * as core from './core';
+import { now, nowIso } from './clock';
 import { cameraDevice, type PickedImage } from './device/camera';
+import { locationDevice } from './device/location';
 
 export type { PickedImage } from './device/camera';
 
@@ -29,6 +33,31 @@ export function profilePhotoPath(userId: string, kind: ProfilePhotoKind, ms: num
   return `${userId}/${kind}_${Math.trunc(ms)}.jpg`;
 }
 
+/** Trip photo kinds: the customer's load with the request, the load at loading, the delivery. */
+export const TRIP_PHOTO_KINDS = ['cargo', 'load', 'deliver'] as const;
+export type TripPhotoKind = (typeof TRIP_PHOTO_KINDS)[number];
+
+export const REQUEST_PHOTOS_BUCKET = 'request-photos';
+
+/** "<request id>/<kind>_<ms>.jpg" in the bucket "request-photos": a new object for every photo. */
+export function requestPhotoPath(requestId: string, kind: TripPhotoKind, ms: number): string {
+  return `${requestId}/${kind}_${Math.trunc(ms)}.jpg`;
+}
+
+const POSITION_LIMIT_MS = 8000;
+
+/** Where the device is, when location may already be used; nothing otherwise. Never asks. */
+async function positionIfAllowed(): Promise<{ lat: number; lng: number } | null> {
+  try {
+    const device = locationDevice();
+    if ((await device.checkPermission()) !== 'granted') return null;
+    const { lat, lng } = await device.currentPosition({ highAccuracy: true, timeoutMs: POSITION_LIMIT_MS });
+    return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -45,6 +74,46 @@ export class Photos {
       quality: 75,
       maxWidth: 1600,
     });
+  }
+
+  /**
+   * Stores a trip photo of the request under the kind, with the position when one can be
+   * had without asking, and records it in `request_photos`. False after the guard's error
+   * toast when the upload or the record failed; an object stored before a failed record
+   * stays.
+   */
+  static async uploadPicked(
+    ctx: core.ScreenContext | null,
+    requestId: string,
+    kind: TripPhotoKind,
+    file: PickedImage,
+  ): Promise<boolean> {
+    const position = await positionIfAllowed();
+    const path = requestPhotoPath(requestId, kind, now());
+    const done = await core.guard(ctx, async () => {
+      const userId = core.uid();
+      if (!userId) throw new Error(core.MSG.session);
+      const stored = await core
+        .sb()
+        .storage.from(REQUEST_PHOTOS_BUCKET)
+        .upload(path, file.bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
+      if (stored.error) throw stored.error;
+      const { error } = await core
+        .sb()
+        .from('request_photos')
+        .insert({
+          request_id: requestId,
+          kind,
+          path,
+          uploaded_by: userId,
+          lat: position?.lat ?? null,
+          lng: position?.lng ?? null,
+          taken_at: nowIso(),
+        });
+      if (error) throw error;
+      return true;
+    });
+    return done === true;
   }
 
   /**
