@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../testing';
@@ -22,12 +22,6 @@ grant usage on sequence public.items_id_seq to authenticated;
 alter table public.items enable row level security;
 create policy items_read on public.items for select using (true);
 create policy items_write on public.items for all to authenticated using (true) with check (true);
-
-insert into public.items (name, qty, price, tags, data, note) values
-  ('apple', 5, 2.50, '{fruit,red}', '{"color":"red"}', null),
-  ('banana', 0, 1.25, '{fruit}', '{"color":"yellow"}', 'ripe'),
-  ('carrot', 12, 0.80, '{vegetable}', '{"color":"orange"}', null),
-  ('a,b "quoted"', 1, null, '{}', '{}', 'odd name');
 
 create table public.notes (
   id uuid primary key default gen_random_uuid(),
@@ -66,6 +60,16 @@ grant execute on function public.add_numbers(int, int), public.item_named(text),
   public.pairs(), public.whoami(), public.bump(text), public.refuse(text) to anon, authenticated;
 `;
 
+// The items every test starts from, laid again before each one; a test adds what else it reads.
+const ITEMS = `
+truncate public.items restart identity;
+insert into public.items (name, qty, price, tags, data, note) values
+  ('apple', 5, 2.50, '{fruit,red}', '{"color":"red"}', null),
+  ('banana', 0, 1.25, '{fruit}', '{"color":"yellow"}', 'ripe'),
+  ('carrot', 12, 0.80, '{vegetable}', '{"color":"orange"}', null),
+  ('a,b "quoted"', 1, null, '{}', '{}', 'odd name');
+`;
+
 type Row = Record<string, any>;
 
 describe.each(testEngines())('rest on %s', (engine) => {
@@ -99,6 +103,9 @@ describe.each(testEngines())('rest on %s', (engine) => {
     anon = server.anon();
     alice = await server.signUp();
     bob = await server.signUp();
+  });
+  beforeEach(async () => {
+    await server.db.exec(ITEMS);
   });
   afterAll(async () => {
     await server?.close();
@@ -188,10 +195,10 @@ describe.each(testEngines())('rest on %s', (engine) => {
     });
 
     it('lets row-level security decide what each caller sees', async () => {
-      await alice.client.from('notes').insert({ body: 'alice private' });
-      const own = await alice.client.from('notes').select('body');
+      await alice.client.from('notes').insert({ body: 'alice private' }).throwOnError();
+      const own = await alice.client.from('notes').select('body').eq('body', 'alice private');
       expect(own.data).toEqual([{ body: 'alice private' }]);
-      const other = await bob.client.from('notes').select('body');
+      const other = await bob.client.from('notes').select('body').eq('body', 'alice private');
       expect(other.data).toEqual([]);
       const nobody = await anon.from('notes').select('body');
       expect(nobody.status).toBe(401);
@@ -285,11 +292,16 @@ describe.each(testEngines())('rest on %s', (engine) => {
     it('refuses an update or delete without a filter', async () => {
       const upd = await alice.client.from('items').update({ qty: 0 }).neq('name', 'x').select();
       expect(upd.error).toBeNull();
-      const noFilterUpdate = await raw('/items', { method: 'PATCH', body: JSON.stringify({ qty: 0 }) });
+      const rows = async () => (await server.db.query('select * from public.items order by id')).rows;
+      const before = await rows();
+      const noFilterUpdate = await raw('/items', {
+        method: 'PATCH',
+        body: JSON.stringify({ note: 'every row' }),
+      });
       expect(noFilterUpdate.status).toBe(400);
       const noFilterDelete = await raw('/items', { method: 'DELETE' });
       expect(noFilterDelete.status).toBe(400);
-      expect((await itemNames()).length).toBeGreaterThan(3);
+      expect(await rows()).toEqual(before);
     });
 
     it('rolls a single-row update back when it would touch several rows', async () => {
@@ -302,13 +314,20 @@ describe.each(testEngines())('rest on %s', (engine) => {
     });
 
     it('deletes with and without an answer, and only what the caller may see', async () => {
-      const del = await alice.client.from('items').delete().eq('name', 'fig').select('name');
-      expect(del.data).toEqual([{ name: 'fig' }]);
-      const quiet = await alice.client.from('items').delete().eq('name', 'grape');
+      await alice.client
+        .from('items')
+        .insert([{ name: 'plum' }, { name: 'quince' }])
+        .throwOnError();
+      await alice.client.from('notes').insert({ body: 'alice keeps this' }).throwOnError();
+      const del = await alice.client.from('items').delete().eq('name', 'plum').select('name');
+      expect(del.data).toEqual([{ name: 'plum' }]);
+      const quiet = await alice.client.from('items').delete().eq('name', 'quince');
       expect(quiet.status).toBe(204);
-      const foreign = await bob.client.from('notes').delete().eq('body', 'alice private').select();
+      expect((await itemNames()).filter((n) => n === 'plum' || n === 'quince')).toEqual([]);
+      const foreign = await bob.client.from('notes').delete().eq('body', 'alice keeps this').select();
       expect(foreign.data).toEqual([]);
-      expect((await alice.client.from('notes').select('body')).data).toEqual([{ body: 'alice private' }]);
+      const kept = await alice.client.from('notes').select('body').eq('body', 'alice keeps this');
+      expect(kept.data).toEqual([{ body: 'alice keeps this' }]);
     });
   });
 
@@ -445,23 +464,38 @@ describe.each(testEngines())('rest on %s', (engine) => {
   });
 
   describe('injection attempts', () => {
-    const attempts: Array<[string, string, RequestInit?]> = [
-      ['a select list', '/items?select=name;drop table public.items'],
-      ['a select alias', '/items?select=x":name from public.items; drop table public.items; --'],
-      ['a cast', '/items?select=name::text;drop table public.items'],
-      ['an order', '/items?order=name;drop table public.items--'],
-      ['an order direction', '/items?order=name.desc;drop table public.items'],
-      ['a filter column', '/items?name%22%3Bdrop%20table%20public.items%3B--=eq.1'],
-      ['a filter value', "/items?name=eq.x');drop table public.items;--"],
-      ['an in list', "/items?name=in.(a'),drop table public.items;--)"],
-      ['a JSON path key', "/items?data->>color');drop table public.items;--=eq.1"],
-      ['an or tree', '/items?or=(name.eq.a,qty.eq.1);drop table public.items;--)'],
-      ['a limit', '/items?limit=1;drop table public.items'],
-      ['a table name', '/items;drop%20table%20public.items'],
-      ['a procedure name', '/rpc/add_numbers;drop table public.items', { method: 'POST', body: '{}' }],
+    // Every attempt is refused as a malformed or unknown name, or, where the text is only a
+    // value, taken as one.
+    const attempts: Array<[string, string, number, string | null, RequestInit?]> = [
+      ['a select list', '/items?select=name;drop table public.items', 400, 'PGRST100'],
+      [
+        'a select alias',
+        '/items?select=x":name from public.items; drop table public.items; --',
+        400,
+        'PGRST100',
+      ],
+      ['a cast', '/items?select=name::text;drop table public.items', 400, 'PGRST100'],
+      ['an order', '/items?order=name;drop table public.items--', 400, 'PGRST100'],
+      ['an order direction', '/items?order=name.desc;drop table public.items', 400, 'PGRST100'],
+      ['a filter column', '/items?name%22%3Bdrop%20table%20public.items%3B--=eq.1', 400, 'PGRST100'],
+      ['a filter value', "/items?name=eq.x');drop table public.items;--", 200, null],
+      ['an in list', "/items?name=in.(a'),drop table public.items;--)", 400, 'PGRST100'],
+      ['a JSON path key', "/items?data->>color');drop table public.items;--=eq.1", 400, 'PGRST100'],
+      ['an or tree', '/items?or=(name.eq.a,qty.eq.1);drop table public.items;--)', 400, 'PGRST100'],
+      ['a limit', '/items?limit=1;drop table public.items', 400, 'PGRST100'],
+      ['a table name', '/items;drop%20table%20public.items', 404, 'PGRST205'],
+      [
+        'a procedure name',
+        '/rpc/add_numbers;drop table public.items',
+        404,
+        'PGRST202',
+        { method: 'POST', body: '{}' },
+      ],
       [
         'a procedure argument name',
         '/rpc/add_numbers',
+        404,
+        'PGRST202',
         {
           method: 'POST',
           body: JSON.stringify({ 'a int) from public.items; drop table public.items; --': 1 }),
@@ -470,16 +504,22 @@ describe.each(testEngines())('rest on %s', (engine) => {
       [
         'an insert column name',
         '/items',
+        400,
+        'PGRST204',
         { method: 'POST', body: JSON.stringify({ 'name") values (1); drop table public.items; --': 'x' }) },
       ],
       [
         'a columns parameter',
         '/items?columns=name%22);drop table public.items;--',
+        400,
+        'PGRST100',
         { method: 'POST', body: '{"name":"z"}' },
       ],
       [
         'an on_conflict parameter',
         '/items?on_conflict=name);drop table public.items;--',
+        400,
+        'PGRST100',
         {
           method: 'POST',
           body: '{"name":"z"}',
@@ -488,14 +528,12 @@ describe.each(testEngines())('rest on %s', (engine) => {
       ],
     ];
 
-    it.each(attempts)('through %s changes nothing', async (_label, path, init = {}) => {
+    it.each(attempts)('through %s changes nothing', async (_label, path, status, code, init = {}) => {
       const before = await itemNames();
       const r = await raw(path, init);
-      expect(r.status).toBeGreaterThanOrEqual(200);
-      if (r.status >= 400) {
-        expect(r.status).toBeLessThan(500);
-        expect(typeof r.body.code).toBe('string');
-      }
+      expect(r.status).toBe(status);
+      if (code === null) expect(r.body).toEqual([]);
+      else expect(r.body).toMatchObject({ code });
       expect(await itemNames()).toEqual(before);
     });
   });
