@@ -1,5 +1,6 @@
 // Pieces that several screens share around the user's own data: the avatar and the photo
-// view, saved places, and the drivers' reviews sheet. Imported as `* as extras`.
+// view, saved places, the drivers' reviews sheet, and a request's trip photos. Imported as
+// `* as extras`.
 export {
   avatarNotifier,
   publishAvatar,
@@ -25,3 +26,10 @@ export {
   type SavedPlaceCardProps,
 } from './saved_places';
 export { showDriverReviews, reviewsOf, type Review } from './reviews';
+export {
+  SignedImage,
+  RequestPhotos,
+  photoKindLabel,
+  requestPhotosBackend,
+  type SignedImageProps,
+} from './request_photos';

@@ -1831,4 +1831,5 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'Your location is shared with the customer during the trip',
     'سفر کے دوران آپ کا مقام کسٹمر کے ساتھ شیئر کیا جاتا ہے',
   ],
+  ['تكبير الصورة', 'Enlarge the photo', 'تصویر بڑی کریں'],
 ];
