@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asCaller, openDb, type Db } from './index';
+import { asCaller, callerBatch, openDb, openPostgres, type Claims, type Db } from './index';
 
-// Runs on PGlite, and on PostgreSQL too when TEST_DATABASE_URL is set.
+// Runs on PGlite, and on PostgreSQL too when TEST_DATABASE_URL is set. PostgreSQL gets a
+// pool of one connection, so each request below follows the one before on the same
+// connection, as PGlite's one session does.
 const engines: Array<[string, () => Promise<Db>]> = [['pglite', () => openDb({})]];
 if (process.env.TEST_DATABASE_URL)
-  engines.push(['postgres', () => openDb({ databaseUrl: process.env.TEST_DATABASE_URL })]);
+  engines.push(['postgres', () => openPostgres(process.env.TEST_DATABASE_URL!, 1)]);
+
+const reader = (sub: string) => ({ role: 'db_probe_reader', sub }) as unknown as Claims;
 
 describe.each(engines)('database on %s', (_name, open) => {
   let db: Db;
@@ -19,10 +23,17 @@ describe.each(engines)('database on %s', (_name, open) => {
         end if;
       end $$;
       grant select on db_probe to db_probe_reader;
+      drop table if exists db_owned;
+      create table db_owned (id int primary key, owner text not null);
+      alter table db_owned enable row level security;
+      create policy db_owned_read on db_owned for select
+        using (owner = current_setting('request.jwt.claims', true)::jsonb ->> 'sub');
+      grant select on db_owned to db_probe_reader;
+      insert into db_owned values (1, 'u-1'), (2, 'u-2'), (3, 'u-1');
     `);
   });
   afterAll(async () => {
-    await db.exec('drop table if exists db_probe');
+    await db.exec('drop table if exists db_probe; drop table if exists db_owned');
     await db.close();
   });
 
@@ -73,6 +84,105 @@ describe.each(engines)('database on %s', (_name, open) => {
     );
     expect(after.rows[0].r).not.toBe('db_probe_reader');
     expect(after.rows[0].c).toBeNull();
+  });
+
+  const notes = async () =>
+    (await db.query<{ id: number }>('select id from db_probe order by id')).rows.map((r) => r.id);
+
+  it('runs a batch in order as one transaction, and none of it when a statement fails', async () => {
+    const results = await db.batch([
+      { sql: 'insert into db_probe values ($1::int, $2::text)', params: [10, 'first'] },
+      { sql: 'select note from db_probe where id = $1::int', params: [10] },
+    ]);
+    expect(results.map((r) => [r.affectedRows, r.rows])).toEqual([
+      [1, []],
+      [0, [{ note: 'first' }]],
+    ]);
+    await expect(
+      db.batch([
+        { sql: 'insert into db_probe values ($1::int, $2::text)', params: [11, 'lost'] },
+        { sql: 'insert into db_probe values ($1::int, $2::text)', params: [10, 'duplicate'] },
+        { sql: 'insert into db_probe values ($1::int, $2::text)', params: [12, 'never run'] },
+      ]),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect(await notes()).toEqual([10]);
+    await expect(
+      db.batch([{ sql: 'insert into db_probe values (13, $1::text)', params: ['x'] }], { readOnly: true }),
+    ).rejects.toMatchObject({ code: '25006' });
+    expect(await notes()).toEqual([10]);
+    await db.query('delete from db_probe');
+  });
+
+  it('refuses parameters that are not text-like before sending anything', async () => {
+    await expect(db.batch([{ sql: 'select $1::jsonb', params: [{ a: 1 }] }])).rejects.toThrow(TypeError);
+    await expect(
+      db.transaction(async () => {}, { prelude: [{ sql: 'select $1::text', params: [[1, 2]] }] }),
+    ).rejects.toThrow(TypeError);
+  });
+
+  // The settings go ahead of the statement in the same message: the statement is planned
+  // after them, so row-level security applies to it (the connection's own user bypasses it).
+  it.each([
+    ['callerBatch', (c: Claims) => callerBatch(db, c, [{ sql: 'select id from db_owned order by id' }])],
+    [
+      'asCaller',
+      (c: Claims) => asCaller(db, c, async (tx) => [await tx.query('select id from db_owned order by id')]),
+    ],
+  ])('plans the statements of %s under the caller', async (_name, run) => {
+    const [u1] = await run(reader('u-1'));
+    const [u2] = await run(reader('u-2'));
+    expect([u1.rows, u2.rows]).toEqual([[{ id: 1 }, { id: 3 }], [{ id: 2 }]]);
+  });
+
+  // What a later request on the same connection sees after each way of running as a caller.
+  const SEEN =
+    "select current_user::text r, nullif(current_setting('request.jwt.claims', true), '') c, nullif(current_setting('request.jwt.claim.sub', true), '') s";
+  it.each([
+    ['a batch', () => callerBatch(db, reader('u-9'), [{ sql: SEEN }]).then(([r]) => r.rows[0])],
+    [
+      'a read-only batch',
+      () => callerBatch(db, reader('u-9'), [{ sql: SEEN }], { readOnly: true }).then(([r]) => r.rows[0]),
+    ],
+    ['a transaction', () => asCaller(db, reader('u-9'), async (tx) => (await tx.query(SEEN)).rows[0])],
+    [
+      'a batch whose statement fails',
+      () => callerBatch(db, reader('u-9'), [{ sql: SEEN }, { sql: 'select 1 / 0' }]),
+    ],
+    [
+      'a transaction whose statement fails',
+      () =>
+        asCaller(db, reader('u-9'), async (tx) => {
+          await tx.query(SEEN);
+          await tx.query('select 1 / 0');
+        }),
+    ],
+    [
+      'a transaction whose callback throws',
+      () =>
+        asCaller(db, reader('u-9'), async (tx) => {
+          await tx.query(SEEN);
+          throw new Error('refused');
+        }),
+    ],
+  ])('leaves no role or claims behind after %s', async (name, run) => {
+    const outcome = await run().then(
+      (seen) => seen,
+      (e: Error) => e.message,
+    );
+    if (name.includes('fails')) expect(outcome).toBe('division by zero');
+    else if (name.includes('throws')) expect(outcome).toBe('refused');
+    else
+      expect(outcome).toMatchObject({ r: 'db_probe_reader', s: 'u-9', c: expect.stringContaining('"u-9"') });
+    const after = (await db.query<{ r: string; c: string | null; s: string | null }>(SEEN)).rows[0];
+    expect(after).toEqual({ r: expect.not.stringMatching(/^db_probe_reader$/), c: null, s: null });
+  });
+
+  it('tells the failure of a prelude, and runs nothing of the transaction', async () => {
+    const prelude = [{ sql: "select set_config('role', $1::text, true)", params: ['db_no_such_role'] }];
+    await expect(
+      db.transaction((tx) => tx.query('insert into db_probe values (20, null)'), { prelude }),
+    ).rejects.toMatchObject({ message: expect.stringMatching(/db_no_such_role/) });
+    expect(await notes()).toEqual([]);
   });
 
   it('delivers notifications to listeners', async () => {

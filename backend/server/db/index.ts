@@ -1,4 +1,4 @@
-import type { Claims, Db, Queryable } from './types';
+import type { Claims, Db, Queryable, QueryResult, Statement } from './types';
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
 
@@ -24,9 +24,21 @@ export interface CallerOptions {
 }
 
 /**
- * Runs fn in one transaction as the caller: role and claims are set for this
- * transaction only, so row-level security decides, and nothing leaks into the next
- * request on a shared connection.
+ * Sets the caller's role and claims for the transaction only (set_config's third
+ * argument), so row-level security decides, and nothing leaks into the next request on a
+ * shared connection. The claims are parameters, never part of the SQL text.
+ */
+export function callerSettings(claims: Claims): Statement {
+  return {
+    sql: "select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true), set_config('request.jwt.claim.sub', $3::text, true), set_config('request.jwt.claim.role', $1::text, true)",
+    params: [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+  };
+}
+
+/**
+ * Runs fn in one transaction as the caller. The settings travel with the transaction's
+ * start and fn's first statement, in one round trip; each statement is planned after
+ * them, so row-level security applies to it under the caller's role.
  */
 export function asCaller<T>(
   db: Db,
@@ -34,12 +46,19 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   opts: CallerOptions = {},
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    if (opts.readOnly) await tx.exec('set transaction read only');
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
-      [claims.role, JSON.stringify(claims), claims.sub ?? ''],
-    );
-    return fn(tx);
-  });
+  return db.transaction(fn, { readOnly: opts.readOnly, prelude: [callerSettings(claims)] });
+}
+
+/**
+ * Runs the statements in one transaction as the caller, sent together with its start,
+ * the caller's settings and its commit: one round trip. For work whose statements are
+ * known before the first runs and that decides nothing between them.
+ */
+export async function callerBatch(
+  db: Db,
+  claims: Claims,
+  statements: Statement[],
+  opts: CallerOptions = {},
+): Promise<QueryResult[]> {
+  return (await db.batch([callerSettings(claims), ...statements], opts)).slice(1);
 }

@@ -1,8 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import { PGlite, protocol, types as pgliteTypes } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { Db, Queryable, QueryResult } from './types';
+import {
+  textParam,
+  type Db,
+  type Queryable,
+  type QueryResult,
+  type Statement,
+  type TransactionOptions,
+} from './types';
 import { parserFor } from './parsers';
 
 // PGlite is one session, and a statement it cannot take (one nested too deep) may come
@@ -48,6 +55,9 @@ export class EngineStateError extends Error {
 const unfinished = () =>
   new EngineStateError('40003', 'The database did not finish the transaction; nothing of it was written');
 
+const aborted = () =>
+  new EngineStateError('25P02', 'The transaction was aborted by an earlier error and rolled back');
+
 // Rollback-and-probe rounds before the engine counts as broken.
 const RECOVERY_ROUNDS = 3;
 
@@ -58,6 +68,78 @@ async function create(opts: PgliteOptions): Promise<PGlite> {
   });
   await pg.exec("set timezone = 'UTC'");
   return pg;
+}
+
+interface Answer {
+  /** One result for each statement that completed, in order. */
+  results: Array<QueryResult & { command: string }>;
+  /** The first failure; the statements after it were skipped. */
+  error?: Error;
+}
+
+const { serialize } = protocol;
+const AFFECTING = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
+
+/**
+ * Sends the statements to the engine in one call, each parsed, bound and executed in
+ * turn, with one sync at the end, and reads their answers back.
+ */
+async function pipeline(pg: PGlite, statements: Statement[], syncToFs: boolean): Promise<Answer> {
+  const parts: Uint8Array[] = [];
+  for (const st of statements) {
+    parts.push(
+      serialize.parse({ text: st.sql }),
+      serialize.bind({ values: (st.params ?? []).map(textParam) }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+    );
+  }
+  parts.push(serialize.sync());
+  const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    message.set(p, at);
+    at += p.length;
+  }
+  const { messages } = await pg.execProtocol(message, { syncToFs, throwOnError: false });
+  const answer: Answer = { results: [] };
+  let fields: Array<{ name: string; dataTypeID: number }> = [];
+  let rows: Record<string, unknown>[] = [];
+  for (const m of messages as Array<{ name: string } & Record<string, any>>) {
+    switch (m.name) {
+      case 'rowDescription':
+        fields = m.fields.map((f: { name: string; dataTypeID: number }) => ({
+          name: f.name,
+          dataTypeID: f.dataTypeID,
+        }));
+        break;
+      case 'dataRow': {
+        const row: Record<string, unknown> = {};
+        (m.fields as Array<string | null>).forEach((text, i) => {
+          const { name, dataTypeID } = fields[i];
+          const parse: ((text: string, type: number) => unknown) | undefined =
+            parsers[dataTypeID] ?? pg.parsers[dataTypeID];
+          row[name] = text === null ? null : parse ? parse(text, dataTypeID) : text;
+        });
+        rows.push(row);
+        break;
+      }
+      case 'commandComplete':
+      case 'emptyQuery': {
+        const tag = m.name === 'emptyQuery' ? [''] : String(m.text).split(' ');
+        const command = tag[0];
+        const affectedRows = AFFECTING.has(command) ? Number(tag[tag.length - 1]) || 0 : 0;
+        answer.results.push({ rows, fields, affectedRows, command });
+        fields = [];
+        rows = [];
+        break;
+      }
+      case 'error':
+        answer.error ??= m as unknown as Error;
+        break;
+    }
+  }
+  return answer;
 }
 
 interface Listener {
@@ -160,7 +242,7 @@ export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
     },
     query: (sql, params) => queued((q) => q.query(sql, params)),
     exec: (sql) => queued((q) => q.exec(sql)),
-    transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
       return serial(async () => {
         const state = { open: true };
         const guard = () => {
@@ -170,17 +252,18 @@ export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
           query: (sql, params) => (guard(), direct.query(sql, params)),
           exec: (sql) => (guard(), direct.exec(sql)),
         };
-        await pg.exec('begin');
         try {
+          // The start and the prelude go in one call.
+          const opening = [{ sql: opts.readOnly ? 'begin read only' : 'begin' }, ...(opts.prelude ?? [])];
+          const opened = await pipeline(pg, opening, false);
+          if (opened.error) throw opened.error;
+          if (opened.results.length !== opening.length) throw unfinished();
           const out = await inside.run(state, () => fn(tx));
-          const [done] = await pg.exec('commit');
+          const done = await pipeline(pg, [{ sql: 'commit' }], true);
+          if (done.error) throw done.error;
+          if (done.results.length !== 1) throw unfinished();
           // COMMIT of a transaction that an error aborted (one the callback caught) answers ROLLBACK.
-          if (done?.command === 'ROLLBACK') {
-            throw new EngineStateError(
-              '25P02',
-              'The transaction was aborted by an earlier error and rolled back',
-            );
-          }
+          if (done.results[0].command === 'ROLLBACK') throw aborted();
           return out;
         } catch (e) {
           await pg.exec('rollback').catch(() => {});
@@ -188,6 +271,19 @@ export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
         } finally {
           state.open = false;
         }
+      });
+    },
+    batch(statements, opts = {}) {
+      return serial(async () => {
+        const all = [{ sql: opts.readOnly ? 'begin read only' : 'begin' }, ...statements, { sql: 'commit' }];
+        const answer = await pipeline(pg, all, true);
+        // A failure leaves the transaction aborted: the queue rolls it back before anyone else.
+        if (answer.error) throw answer.error;
+        if (answer.results.length !== all.length) throw unfinished();
+        if (answer.results[all.length - 1].command === 'ROLLBACK') throw aborted();
+        return answer.results
+          .slice(1, -1)
+          .map(({ rows, fields, affectedRows }) => ({ rows, fields, affectedRows }));
       });
     },
     listen(channel, onPayload) {

@@ -1,5 +1,12 @@
 import pg from 'pg';
-import type { Db, Queryable, QueryResult } from './types';
+import {
+  textParam,
+  type Db,
+  type Queryable,
+  type QueryResult,
+  type Statement,
+  type TransactionOptions,
+} from './types';
 import { PARSED_TYPES, parserFor } from './parsers';
 
 // Arrays come back as arrays, their elements parsed as the scalar parsers do.
@@ -29,15 +36,31 @@ const typeParsers = {
   },
 };
 
+function shape<T>(r: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: r.rows as T[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
+  };
+}
+
+/** Statements as queries, their parameters checked before anything is sent. */
+const prepare = (statements: Statement[]) =>
+  statements.map((st) => ({
+    text: st.sql,
+    values: (st.params ?? []).map(textParam),
+    types: typeParsers as never,
+  }));
+
+const aborted = () =>
+  Object.assign(new Error('The transaction was aborted by an earlier error and rolled back'), {
+    code: '25P02',
+  });
+
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await client.query({ text: sql, values: params, types: typeParsers as never });
-      return {
-        rows: r.rows as T[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0),
-      };
+      return shape<T>(await client.query({ text: sql, values: params, types: typeParsers as never }));
     },
     async exec(sql: string) {
       await client.query(sql);
@@ -45,30 +68,51 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+// Connections pipeline: a statement is written without waiting for the answer to the one
+// before, so a transaction's start, its settings and its first statement (or a whole
+// batch with its commit) cost one round trip. Each still has its own sync, so inside a
+// transaction a failure aborts the rest and the commit answers ROLLBACK.
 export async function openPostgres(url: string, max = 10): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC' });
+  const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC', pipeline: true });
   // Idle clients that lose their server must not bring the process down.
   pool.on('error', () => {});
   await pool.query('select 1');
   const base = wrap(pool);
   const listeners: pg.Client[] = [];
+  const ignore = () => {};
+  // A connection lost while in use fails its queries; its error event must not bring the
+  // process down either.
+  const checkout = async () => {
+    const client = await pool.connect();
+    client.on('error', ignore);
+    return client;
+  };
   return {
     engine: 'postgres',
     ...base,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+      const prelude = prepare(opts.prelude ?? []);
+      const client = await checkout();
       // A connection that cannot be rolled back is dropped, never handed to the next caller.
       let unusable: Error | undefined;
       try {
-        await client.query('begin');
-        const out = await fn(wrap(client));
+        // Sent at once, ahead of fn's first statement; a failure among them is the one told.
+        const opened = Promise.all([
+          client.query(opts.readOnly ? 'begin read only' : 'begin'),
+          ...prelude.map((q) => client.query(q)),
+        ]);
+        opened.catch(() => {});
+        let out: T;
+        try {
+          out = await fn(wrap(client));
+        } catch (e) {
+          await opened;
+          throw e;
+        }
+        await opened;
         const done = await client.query('commit');
         // COMMIT of a transaction that an error aborted (one the callback caught) answers ROLLBACK.
-        if (done.command === 'ROLLBACK') {
-          throw Object.assign(new Error('The transaction was aborted by an earlier error and rolled back'), {
-            code: '25P02',
-          });
-        }
+        if (done.command === 'ROLLBACK') throw aborted();
         return out;
       } catch (e) {
         await client.query('rollback').catch((r: Error) => {
@@ -76,6 +120,34 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
         });
         throw e;
       } finally {
+        client.off('error', ignore);
+        client.release(unusable);
+      }
+    },
+    async batch(statements, opts = {}) {
+      const queries = prepare(statements);
+      const client = await checkout();
+      let unusable: Error | undefined;
+      try {
+        const answers = await Promise.allSettled([
+          client.query(opts.readOnly ? 'begin read only' : 'begin'),
+          ...queries.map((q) => client.query(q)),
+          client.query('commit'),
+        ]);
+        const failed = answers.find((a) => a.status === 'rejected');
+        if (failed) throw failed.reason;
+        const results = answers.map((a) => (a as PromiseFulfilledResult<pg.QueryResult>).value);
+        if (results[results.length - 1].command === 'ROLLBACK') throw aborted();
+        return results.slice(1, -1).map((r) => shape(r));
+      } catch (e) {
+        // Its commit has ended the transaction already unless the connection failed; a
+        // connection that cannot answer this is dropped.
+        await client.query('rollback').catch((r: Error) => {
+          unusable = r;
+        });
+        throw e;
+      } finally {
+        client.off('error', ignore);
         client.release(unusable);
       }
     },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPglite, type PgliteDb } from './index';
-import type { Db, Queryable } from './types';
+import type { Db, Queryable, Statement } from './types';
 import { freshDb } from './template';
 import { dropDatabase } from '../testing';
 
@@ -59,7 +59,8 @@ type Hostile = (tx: Queryable, id: number) => Promise<unknown>;
 
 const write = (tx: Queryable, id: number) => tx.query("insert into recovery_probe values ($1, '{}')", [id]);
 
-const HOSTILE: Array<[string, Hostile]> = [
+// Ending its own connection is left to PostgreSQL, where the connection is then dropped.
+const HOSTILE: Array<[string, Hostile, Array<Engine['name']>?]> = [
   [
     'a statement too deep for the engine, after a write',
     async (tx, id) => {
@@ -81,6 +82,33 @@ const HOSTILE: Array<[string, Hostile]> = [
       await write(tx, id);
       await tx.query('select 1 / 0').catch(() => {});
     },
+  ],
+  [
+    'a statement that ends its own connection, after a write',
+    async (tx, id) => {
+      await write(tx, id);
+      await tx.query('select pg_terminate_backend(pg_backend_pid())');
+    },
+    ['postgres'],
+  ],
+];
+
+// The same, sent as one batch with the transaction's start and commit.
+const writeStatement = (id: number): Statement => ({
+  sql: "insert into recovery_probe values ($1::int, '{}')",
+  params: [id],
+});
+const HOSTILE_BATCHES: Array<[string, (id: number) => Statement[], Array<Engine['name']>?]> = [
+  ['a statement too deep for the engine, after a write', (id) => [writeStatement(id), { sql: DEEP }]],
+  [
+    'a statement too deep for the engine, then a write',
+    (id) => [{ sql: DEEP }, writeStatement(id), { sql: 'select 1' }],
+  ],
+  ['a failing statement after a write', (id) => [writeStatement(id), { sql: 'select 1 / 0' }]],
+  [
+    'a statement that ends its own connection, after a write',
+    (id) => [writeStatement(id), { sql: 'select pg_terminate_backend(pg_backend_pid())' }],
+    ['postgres'],
   ],
 ];
 
@@ -120,7 +148,13 @@ describe.each(engines())('a failing caller on $name', (engine) => {
     await engine.done();
   });
 
-  it.each(HOSTILE)(
+  const forEngine = <T extends unknown[]>(cases: Array<[...T, Array<Engine['name']>?]>) =>
+    cases.filter((c) => {
+      const only = c[c.length - 1];
+      return !Array.isArray(only) || only.includes(engine.name);
+    });
+
+  it.each(forEngine<[string, Hostile]>(HOSTILE))(
     '%s: a transaction that answers has written, one that fails has not',
     async (_label, hostile) => {
       const id = nextId++;
@@ -130,6 +164,20 @@ describe.each(engines())('a failing caller on $name', (engine) => {
           () => 'answered',
           () => 'failed',
         );
+      if (outcome === 'answered') committed.push(id);
+      expect(await ids()).toEqual(committed);
+      await nextCallerIsServed();
+    },
+  );
+
+  it.each(forEngine<[string, (id: number) => Statement[]]>(HOSTILE_BATCHES))(
+    'a batch with %s has written when it answers, nothing when it fails',
+    async (_label, statements) => {
+      const id = nextId++;
+      const outcome = await db.batch(statements(id)).then(
+        () => 'answered',
+        () => 'failed',
+      );
       if (outcome === 'answered') committed.push(id);
       expect(await ids()).toEqual(committed);
       await nextCallerIsServed();

@@ -23,10 +23,37 @@ export interface Queryable {
 
 export type Engine = 'pglite' | 'postgres';
 
+/** One statement and its parameters. */
+export interface Statement {
+  sql: string;
+  /**
+   * Strings, numbers, booleans or null: sent as text, for the engine to convert to the
+   * type the statement gives each one (cast every parameter).
+   */
+  params?: unknown[];
+}
+
+export interface TransactionOptions {
+  /** The whole transaction may only read: a write in it fails with 25006. */
+  readOnly?: boolean;
+  /**
+   * Statements that open the transaction (its settings, say): they travel with its start
+   * and ahead of fn's first statement instead of each taking a round trip of its own.
+   */
+  prelude?: Statement[];
+}
+
 export interface Db extends Queryable {
   readonly engine: Engine;
   /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  /**
+   * Runs the statements in order as one transaction, sent together with its start and its
+   * commit: one round trip on PostgreSQL, one call into PGlite. It commits only when every
+   * statement succeeds; otherwise the first failure is thrown and nothing of it stays.
+   * Resolves to each statement's result, in order.
+   */
+  batch(statements: Statement[], opts?: Pick<TransactionOptions, 'readOnly'>): Promise<QueryResult[]>;
   /** Follows NOTIFY on a channel; resolves to the function that stops following. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -55,4 +82,20 @@ export const TYPE = {
 export function parseInt8(text: string): number | string {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : text;
+}
+
+/** A statement's parameter as the text both engines are sent. */
+export function textParam(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  switch (typeof v) {
+    case 'string':
+      return v;
+    case 'number':
+    case 'bigint':
+      return String(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+  }
+  if (v instanceof Date) return v.toISOString();
+  throw new TypeError('A batched statement takes strings, numbers, booleans or null as parameters');
 }

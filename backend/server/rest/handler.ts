@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Claims, Queryable } from '../db';
-import { asCaller } from '../db';
+import type { Claims, QueryResult, Statement } from '../db';
+import { asCaller, callerBatch } from '../db';
 import type { ServerContext } from '../index';
 import { CORS_HEADERS, HttpError, readJson } from '../http';
 import { callerOf } from '../caller';
@@ -112,10 +112,29 @@ interface Request {
   body: unknown;
 }
 
-// A GET or HEAD only reads, whatever it calls, as on the hosted service: a procedure that
-// writes then fails with 25006 (405).
-const run = <T>(r: Request, fn: (tx: Queryable) => Promise<T>) =>
-  asCaller(r.ctx.db, r.claims, fn, { readOnly: r.method === 'GET' || r.method === 'HEAD' });
+/**
+ * Runs the request's statements in one transaction under the caller's claims, then hands
+ * their results to `answer`. A GET or HEAD only reads, whatever it calls, as on the hosted
+ * service: a procedure that writes then fails with 25006 (405). Most requests go in one
+ * round trip with their commit; one asking for a single object of a write runs `answer`
+ * inside the transaction, so that its refusal (not exactly one row) undoes the write.
+ */
+function run<T>(r: Request, statements: Statement[], answer: (results: QueryResult<any>[]) => T): Promise<T> {
+  const readOnly = r.method === 'GET' || r.method === 'HEAD';
+  if (r.accept.single && !readOnly) {
+    return asCaller(
+      r.ctx.db,
+      r.claims,
+      async (tx) => {
+        const results: QueryResult[] = [];
+        for (const st of statements) results.push(await tx.query(st.sql, st.params));
+        return answer(results);
+      },
+      { readOnly },
+    );
+  }
+  return callerBatch(r.ctx.db, r.claims, statements, { readOnly }).then(answer);
+}
 
 async function readRows(r: Request, rel: Relation, q: ReadQuery): Promise<Reply> {
   const params = new Params();
@@ -128,16 +147,16 @@ async function readRows(r: Request, rel: Relation, q: ReadQuery): Promise<Reply>
     `select ${select} from ${qualified(rel.name)}${where}${order}${page}`,
     r.accept.stripNulls,
   );
-  return run(r, async (tx) => {
-    const out = (await tx.query<{ body: string; n: number }>(sql, params.values)).rows[0];
-    let total: number | undefined;
-    if (r.prefer.count) {
-      const c = await tx.query<{ total: number }>(
-        `select count(*) as total from ${qualified(rel.name)}${where}`,
-        params.values.slice(0, whereParams),
-      );
-      total = Number(c.rows[0].total);
-    }
+  const statements: Statement[] = [{ sql, params: params.values }];
+  if (r.prefer.count) {
+    statements.push({
+      sql: `select count(*) as total from ${qualified(rel.name)}${where}`,
+      params: params.values.slice(0, whereParams),
+    });
+  }
+  return run(r, statements, ([rows, counted]): Reply => {
+    const out = rows.rows[0] as { body: string; n: number };
+    const total = counted ? Number(counted.rows[0].total) : undefined;
     if (r.accept.single && out.n !== 1) throw notSingle(out.n);
     const start = q.offset ?? 0;
     const range = out.n > 0 ? `${start}-${start + out.n - 1}` : '*';
@@ -160,18 +179,20 @@ async function write(
 ) {
   let returning = '';
   if (r.prefer.representation) returning = ` returning ${selectSql(rel, q.select, params)}`;
-  return run(r, async (tx): Promise<Reply> => {
+  const sql = returning
+    ? `with _pgrst_w as (${statement}${returning}) ${aggregate('select * from _pgrst_w', r.accept.stripNulls)}`
+    : statement;
+  return run(r, [{ sql, params: params.values }], ([result]): Reply => {
     let n: number;
     let body: string | undefined;
     if (returning) {
-      const sql = `with _pgrst_w as (${statement}${returning}) ${aggregate('select * from _pgrst_w', r.accept.stripNulls)}`;
-      const out = (await tx.query<{ body: string; n: number }>(sql, params.values)).rows[0];
+      const out = result.rows[0] as { body: string; n: number };
       n = out.n;
       body = r.accept.single && n === 1 ? onlyElement(out.body) : out.body;
     } else {
-      n = (await tx.query(statement, params.values)).affectedRows;
+      n = result.affectedRows;
     }
-    // Thrown inside the transaction, so nothing of it stays written.
+    // Thrown inside the transaction (see run), so nothing of it stays written.
     if (r.accept.single && n !== 1) throw notSingle(n);
     const headers: Record<string, string> = r.prefer.count ? { 'content-range': `*/${n}` } : {};
     if (body !== undefined) return { status: created ? 201 : 200, body, headers };
@@ -327,17 +348,14 @@ async function callFunction(r: Request, cat: Catalogue, name: string): Promise<R
   }
 
   if (fn.returns === 'void') {
-    return run(r, async (tx) => {
-      await tx.query(`select ${call}${from}`, params.values);
-      return { status: 204 };
-    });
+    return run(r, [{ sql: `select ${call}${from}`, params: params.values }], () => ({ status: 204 }));
   }
   if (fn.returns === 'scalar' || fn.returns === 'record') {
     const sql = fn.returnsSet
       ? `select coalesce(json_agg(_pgrst_s._pgrst_v), '[]'::json)::text as body, count(*)::int as n from (select ${call} as _pgrst_v${from}) _pgrst_s`
       : `select to_json(${call})::text as body, 1 as n${from}`;
-    return run(r, async (tx) => {
-      const out = (await tx.query<{ body: string | null; n: number }>(sql, params.values)).rows[0];
+    return run(r, [{ sql, params: params.values }], ([result]): Reply => {
+      const out = result.rows[0] as { body: string | null; n: number };
       if (fn.returnsSet && r.accept.single) {
         if (out.n !== 1) throw notSingle(out.n);
         return { status: 200, body: onlyElement(out.body ?? '[]') };
@@ -356,8 +374,8 @@ async function callFunction(r: Request, cat: Catalogue, name: string): Promise<R
     `select ${select} from (select _pgrst_r.*${rows}) _pgrst_src${where}${order}${page}`,
     r.accept.stripNulls,
   );
-  return run(r, async (tx) => {
-    const out = (await tx.query<{ body: string; n: number }>(sql, params.values)).rows[0];
+  return run(r, [{ sql, params: params.values }], ([result]): Reply => {
+    const out = result.rows[0] as { body: string; n: number };
     if (!fn.returnsSet) return { status: 200, body: out.n === 1 ? onlyElement(out.body) : 'null' };
     if (r.accept.single) {
       if (out.n !== 1) throw notSingle(out.n);
