@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { testEngines } from '../db/template';
 import { startTestServer, freshPhone, type TestServer } from '../testing';
 import { verifyJwt } from '../jwt';
-import { SIGN_IN_LIMITS } from './handler';
 
 async function post(server: TestServer, path: string, body: unknown, token = server.anonKey) {
   const res = await fetch(`${server.url}/auth/v1${path}`, {
@@ -14,17 +13,23 @@ async function post(server: TestServer, path: string, body: unknown, token = ser
   return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, any> | null };
 }
 
-/** A sign-up sent from another loopback address than the tests' own. */
-function signUpFrom(server: TestServer, localAddress: string, phone: string, password: string) {
+interface Answer {
+  status: number;
+  body: Record<string, any>;
+  retryAfter: string | undefined;
+}
+
+/** A request to the auth service sent from another loopback address than the tests' own. */
+function postFrom(server: TestServer, localAddress: string, path: string, payload: unknown) {
   const u = new URL(server.url);
-  const body = JSON.stringify({ phone, password });
-  return new Promise<{ status: number; body: Record<string, any> }>((resolve, reject) => {
+  const body = JSON.stringify(payload);
+  return new Promise<Answer>((resolve, reject) => {
     const req = request(
       {
         host: u.hostname,
         port: u.port,
         method: 'POST',
-        path: '/auth/v1/signup',
+        path: `/auth/v1${path}`,
         localAddress,
         headers: { apikey: server.anonKey, 'content-type': 'application/json' },
       },
@@ -32,7 +37,11 @@ function signUpFrom(server: TestServer, localAddress: string, phone: string, pas
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString()),
+            retryAfter: res.headers['retry-after'],
+          }),
         );
       },
     );
@@ -40,6 +49,11 @@ function signUpFrom(server: TestServer, localAddress: string, phone: string, pas
     req.end(body);
   });
 }
+
+const signUpFrom = (server: TestServer, localAddress: string, phone: string, password: string) =>
+  postFrom(server, localAddress, '/signup', { phone, password });
+const signInFrom = (server: TestServer, localAddress: string, phone: string, password: string) =>
+  postFrom(server, localAddress, '/token?grant_type=password', { phone, password });
 
 describe.each(testEngines())('auth on %s', (engine) => {
   let server: TestServer;
@@ -124,20 +138,64 @@ describe.each(testEngines())('auth on %s', (engine) => {
     expect(data.session).toBeNull();
   });
 
-  it('limits failed sign-ins per phone, even with the right password afterwards', async () => {
-    const { phone, password } = await server.signUp();
-    const client = server.anon();
-    for (let i = 0; i < SIGN_IN_LIMITS.perPhone; i++) {
-      const { error } = await client.auth.signInWithPassword({ phone, password: 'wrong-one' });
-      expect(error?.message).toBe('Invalid login credentials');
-    }
-    const { error } = await client.auth.signInWithPassword({ phone, password });
-    expect(error?.status).toBe(429);
-    expect(error?.message).toContain('rate limit');
-    // Another account is not affected.
-    const other = await server.signUp();
-    const ok = await server.anon().auth.signInWithPassword({ phone: other.phone, password: other.password });
-    expect(ok.error).toBeNull();
+  // Failed sign-ins are limited to 5 a phone and 30 an address in a minute; past either, the
+  // right password too is answered 429. Each case sends from a loopback address of its own,
+  // so the counts of one never reach another.
+  describe('sign-in limits', () => {
+    const fail = async (address: string, phone: string) => {
+      const r = await signInFrom(server, address, phone, 'wrong-one');
+      expect([r.status, r.body.msg]).toEqual([400, 'Invalid login credentials']);
+    };
+    const expectLimited = (r: Answer) => {
+      expect(r.status).toBe(429);
+      expect(r.body).toMatchObject({ code: 'over_request_rate_limit' });
+      expect(r.body.msg).toContain('rate limit');
+      expect(Number(r.retryAfter)).toBeGreaterThan(0);
+      expect(Number(r.retryAfter)).toBeLessThanOrEqual(60);
+    };
+
+    it.each([
+      [4, 200],
+      [5, 429],
+    ])('after %i failures of one phone, its right password is answered %i', async (failures, status) => {
+      const address = `127.0.0.${10 + failures}`;
+      const account = await server.signUp();
+      for (let i = 0; i < failures; i++) await fail(address, account.phone);
+      const r = await signInFrom(server, address, account.phone, account.password);
+      if (status === 429) expectLimited(r);
+      else expect([r.status, typeof r.body.access_token]).toEqual([200, 'string']);
+      // Another account from the same address is not affected.
+      const other = await server.signUp();
+      expect((await signInFrom(server, address, other.phone, other.password)).status).toBe(200);
+    });
+
+    it('refuses an address after 30 failures, whatever the phones, and serves other addresses', async () => {
+      const address = '127.0.0.20';
+      const account = await server.signUp();
+      for (let i = 0; i < 29; i++) await fail(address, freshPhone());
+      expect((await signInFrom(server, address, account.phone, account.password)).status).toBe(200);
+      await fail(address, freshPhone());
+      expectLimited(await signInFrom(server, address, account.phone, account.password));
+      expect((await signInFrom(server, '127.0.0.21', account.phone, account.password)).status).toBe(200);
+    });
+
+    it('counts the failures of one minute: refused at 59.999 s, signed in at 60 s', async () => {
+      const address = '127.0.0.22';
+      const account = await server.signUp();
+      const start = Date.now();
+      // The server runs in this process: its clock is the one set here.
+      vi.useFakeTimers({ toFake: ['Date'], now: start });
+      try {
+        for (let i = 0; i < 5; i++) await fail(address, account.phone);
+        vi.setSystemTime(start + 59_999);
+        expectLimited(await signInFrom(server, address, account.phone, account.password));
+        vi.setSystemTime(start + 60_000);
+        const r = await signInFrom(server, address, account.phone, account.password);
+        expect([r.status, typeof r.body.access_token]).toEqual([200, 'string']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('rotates refresh tokens: each works once, and reuse ends the session', async () => {
