@@ -19,7 +19,7 @@ import { AuthGate } from '../auth/gate';
 import { cssColor } from '../shared/colors';
 import { Responsive } from './Responsive';
 import { bgUrl, buildTheme, type Brightness } from './theme';
-import { queryClient } from './providers';
+import { authProvider, queryClient } from './providers';
 
 export {
   authProvider,
@@ -97,25 +97,30 @@ function BackgroundLayers() {
   );
 }
 
-/** Waits for the step, but no longer than the limit; what it does later still applies. */
-async function atMost(step: Promise<unknown>, ms: number): Promise<void> {
+/**
+ * Waits for the step, but no longer than the limit; what it does later still applies.
+ * Tells whether the step finished in time.
+ */
+async function atMost(step: Promise<unknown>, ms: number): Promise<boolean> {
   try {
     await core.withTimeout(step, ms);
+    return true;
   } catch {
     // goes on with the defaults
+    return false;
   }
 }
 
 /** The start-up steps in order; returns once the root view is running. */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
   // Steps 4 and 5 wait for the configuration's first rows and the language's table; both are
-  // asked for here, so they come while the steps before them run, and the steps then take
-  // effect in their order.
+  // asked for here, so they come while the steps before them run, and each step still waits
+  // in its turn.
   core.RemoteConfig.follow();
   const language = prepareLang();
   // 1. The UI toolkit needs no preparing in a web view.
   // 2. The backend client, with the stored session restored (and refreshed when needed).
-  await atMost(core.initBackend(), STARTUP_WAIT_MS);
+  const restored = await atMost(core.initBackend(), STARTUP_WAIT_MS);
   // 3.
   ErrorReporter.init();
   // 4. The first rows of the configuration; a backend that hangs must not stop start-up.
@@ -131,7 +136,9 @@ export async function main(container: HTMLElement = document.getElementById('roo
   } catch (error) {
     console.debug(`Firebase not configured: ${String(error)}`);
   }
-  // 9.
+  // 9. With the session restored, its first event is at hand: taken now, the root's first
+  // draw shows the page for it instead of a spinner drawn only to be replaced.
+  if (restored) await authProvider.prime();
   const root = createRoot(container, ErrorReporter.rootOptions());
   root.render(
     <StrictMode>

@@ -53,6 +53,13 @@ export const authProvider = {
   use(): UseQueryResult<AuthState> {
     return useQuery({ queryKey: AUTH_KEY, queryFn: follow, staleTime: Infinity, gcTime: Infinity });
   },
+  /**
+   * Follows the client now and waits for its first event (the restored session), so the
+   * first draw of the gate already knows whether someone is signed in.
+   */
+  async prime(): Promise<void> {
+    await follow();
+  },
 };
 
 /** The user's profile row and, for a driver, the drivers row; null when there is no profile. */
