@@ -107,7 +107,7 @@ interface Load {
   fcp: number;
   /** The first text in the root. */
   dom: number;
-  /** The page can be used: for the app, the sign-in form's field in its own font. */
+  /** The page can be used, and is painted: for the app, the sign-in form's field in its own font. */
   usable: number;
 }
 
@@ -138,7 +138,9 @@ async function coldLoad(executablePath: string, url: string, app: boolean): Prom
       { polling: 'raf' },
     );
     const t = (await shown.jsonValue()) as { dom: number; usable: number };
-    return { ...t, fcp: await firstPaint(page) };
+    const fcp = await firstPaint(page);
+    // Usable once it is also on screen: the frame polled may not have been painted yet.
+    return { fcp, dom: t.dom, usable: Math.max(t.usable, fcp) };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
