@@ -138,7 +138,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   }
   // 9. With the session restored, its first event is at hand: taken now, the root's first
   // draw shows the page for it instead of a spinner drawn only to be replaced.
-  if (restored) await authProvider.prime();
+  if (restored) await atMost(authProvider.prime(), STARTUP_WAIT_MS);
   const root = createRoot(container, ErrorReporter.rootOptions());
   root.render(
     <StrictMode>
