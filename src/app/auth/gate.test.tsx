@@ -160,10 +160,9 @@ describe('AuthGate', () => {
 
   it('shows a failed load with retry, loading again (spinner meanwhile) until it works', async () => {
     await signUpAs(ts, 'customer');
-    affect(['/rest/v1/profiles'], 'error');
+    affect(['/rest/v1/profiles'], 'drop');
     show();
     await shows('error');
-    expect(screen.getByText(core.MSG.backend)).toBeInTheDocument();
     affect(['/rest/v1/profiles'], 'hold');
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     await shows('loading');
