@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
-import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
-import { requestParams } from './testing';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { onboardClient, requestParams } from './testing';
 
 // Deleting an account through the app's own calls, against the running stand-in: a
 // customer who rated a driver deletes the account on one device while another device of
@@ -54,25 +54,6 @@ describe.each(testEngines())('account deletion on %s', (engine) => {
   });
   afterAll(() => s.close());
 
-  async function onboard(u: SignedUpUser, role: 'customer' | 'driver', name: string) {
-    const profile = await u.client.from('profiles').insert({
-      id: u.user.id,
-      role,
-      full_name: name,
-      phone: u.phone,
-      city: 'الرياض',
-      district: 'العليا',
-      terms_accepted_at: new Date().toISOString(),
-    });
-    expect(profile.error).toBeNull();
-    if (role === 'driver') {
-      const driver = await u.client
-        .from('drivers')
-        .insert({ id: u.user.id, truck_type: 'lowbed', city: 'الرياض' });
-      expect(driver.error).toBeNull();
-    }
-  }
-
   /** Each service's answer to a request made with this access token. */
   async function answers(token: string) {
     const headers = {
@@ -96,8 +77,8 @@ describe.each(testEngines())('account deletion on %s', (engine) => {
   it('bars and hides the account at once, everywhere, and keeps the rating the driver relies on', async () => {
     const customer = await s.signUp();
     const driver = await s.signUp();
-    await onboard(customer, 'customer', 'ليلى');
-    await onboard(driver, 'driver', 'سالم');
+    await onboardClient(customer, 'customer', 'ليلى');
+    await onboardClient(driver, 'driver', 'سالم');
     const avatar = `${customer.user.id}/avatar_1.jpg`;
     const uploaded = await customer.client.storage
       .from('avatars')

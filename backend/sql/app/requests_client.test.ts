@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
-import { insertRequest, requestParams } from './testing';
+import { insertRequest, onboardClient, requestParams } from './testing';
 
 // Requests and their trip photos as the app's client meets them: supabase-js against the
 // running stand-in, with the REST, realtime and storage services in between.
@@ -47,22 +47,7 @@ describe.each(testEngines())('requests through the client on %s', (engine) => {
 
   async function onboard(role: 'customer' | 'driver'): Promise<SignedUpUser> {
     const u = await s.signUp();
-    const profile = await u.client.from('profiles').insert({
-      id: u.user.id,
-      role,
-      full_name: role === 'driver' ? 'سالم' : 'ليلى',
-      phone: u.phone,
-      city: 'الرياض',
-      district: 'العليا',
-      terms_accepted_at: new Date().toISOString(),
-    });
-    expect(profile.error).toBeNull();
-    if (role === 'driver') {
-      const driver = await u.client
-        .from('drivers')
-        .insert({ id: u.user.id, truck_type: 'lowbed', city: 'الرياض' });
-      expect(driver.error).toBeNull();
-    }
+    await onboardClient(u, role, role === 'driver' ? 'سالم' : 'ليلى');
     return u;
   }
 

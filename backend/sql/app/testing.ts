@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { asCaller, type Claims, type Db, type Engine, type Queryable } from '../../server/db';
 import { freshDb } from '../../server/db/template';
-import { dropDatabase } from '../../server/testing';
+import { dropDatabase, type SignedUpUser } from '../../server/testing';
 
 // Test support for the app's SQL: a fresh database, users made as the database owner,
 // and statements run as a given caller (a user id, "anon" or "service") exactly as the
@@ -107,6 +107,30 @@ export class AppDb {
   /** The owner's view of one row, bypassing every policy. */
   async row(table: string, where: string, params: unknown[]): Promise<Record<string, unknown> | undefined> {
     return (await this.db.query(`select * from ${table} where ${where}`, params)).rows[0];
+  }
+}
+
+/** Onboarding as the app does it on the user's own client: the profile, and the driver row for drivers. */
+export async function onboardClient(
+  u: SignedUpUser,
+  role: 'customer' | 'driver',
+  name: string,
+): Promise<void> {
+  const profile = await u.client.from('profiles').insert({
+    id: u.user.id,
+    role,
+    full_name: name,
+    phone: u.phone,
+    city: 'الرياض',
+    district: 'العليا',
+    terms_accepted_at: new Date().toISOString(),
+  });
+  if (profile.error) throw new Error(profile.error.message);
+  if (role === 'driver') {
+    const driver = await u.client
+      .from('drivers')
+      .insert({ id: u.user.id, truck_type: 'lowbed', city: 'الرياض' });
+    if (driver.error) throw new Error(driver.error.message);
   }
 }
 
