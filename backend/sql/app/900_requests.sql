@@ -211,7 +211,6 @@ alter table public.request_photos enable row level security;
 create or replace function private.may_add_request_photo(p_request uuid, p_kind text) returns boolean
 language sql
 stable
-security definer
 set search_path = public, pg_temp
 as $$
   select coalesce((
@@ -311,7 +310,6 @@ create policy request_photos_objects_read on storage.objects
 create or replace function private.truck_disabled(p_truck_type text) returns boolean
 language sql
 stable
-security definer
 set search_path = public, pg_temp
 as $$
   select coalesce((
