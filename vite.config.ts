@@ -1,8 +1,60 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// Chunks that start-up imports before the first screen, each on its own first call: the
+// web forms of the Capacitor plugins (preferences for the session and the stored choices,
+// device for the language of a first start, app for the life-cycle observer). Named in the
+// page, they load beside the entry instead of one after another once it runs.
+const START_CHUNKS = [/@capacitor\/(preferences|device|app)\/dist\/esm\/web\.js$/];
+// The faces of Cairo that the sign-in screen draws with (regular, semi-bold and bold, Arabic
+// and Latin letters), fetched with the page instead of once the first text is laid out.
+const FIRST_SCREEN_FONTS = [/^assets\/cairo-(arabic|latin)-(400|600|700)-normal-[\w-]+\.woff2$/];
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'zelvano-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.values(ctx.bundle ?? {}).sort((a, b) => a.fileName.localeCompare(b.fileName));
+        // Chunks first: the first render waits on them, while text can be laid out before its font.
+        const chunks = files.filter(
+          (file) =>
+            file.type === 'chunk' &&
+            file.facadeModuleId != null &&
+            START_CHUNKS.some((pattern) => pattern.test(file.facadeModuleId!)),
+        );
+        const fonts = files.filter(
+          (file) =>
+            file.type === 'asset' && FIRST_SCREEN_FONTS.some((pattern) => pattern.test(file.fileName)),
+        );
+        const tags: HtmlTagDescriptor[] = [
+          ...chunks.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file.fileName}` },
+            injectTo: 'head' as const,
+          })),
+          ...fonts.map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `/${file.fileName}`,
+            },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadFirstScreen()],
   build: {
     outDir: 'dist',
     sourcemap: false,
