@@ -33,7 +33,7 @@ export function profilePhotoPath(userId: string, kind: ProfilePhotoKind, ms: num
   return `${userId}/${kind}_${Math.trunc(ms)}.jpg`;
 }
 
-/** Trip photo kinds: the customer's load with the request, the load at loading, the delivery. */
+/** Trip photo kinds: the customer's picture of the load with the request, loading, delivery. */
 export const TRIP_PHOTO_KINDS = ['cargo', 'load', 'deliver'] as const;
 export type TripPhotoKind = (typeof TRIP_PHOTO_KINDS)[number];
 
