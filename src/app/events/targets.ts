@@ -1,7 +1,10 @@
-// The screens of later parts of the app that notifications lead to. Until a screen lands,
+// The screens of later parts of the app that notifications and the homes lead to. Until a screen lands,
 // its entry opens the page that says it is not available yet, naming the entry and its
 // arguments; each line is replaced by the real entry when its screen comes.
-import { openNotYet } from '../shared/pending';
+import { createElement, type ReactElement } from 'react';
+import type { ScreenContext } from '../core';
+import type { Row } from '../stream';
+import { NotYetNotice, openNotYet } from '../shared/pending';
 
 /** The customer's request screen. */
 export const CustomerRequestScreen = {
@@ -36,4 +39,39 @@ export const openCallScreen = (_session: CallSessionLike): Promise<void> =>
 /** CallHistoryScreen */
 export const CallHistoryScreen = {
   open: (): Promise<void> => openNotYet('سجل مكالماتي', 'CallHistoryScreen.open()'),
+};
+
+/** The request wizard: afresh, or started from an earlier request (named by its id). */
+export const NewRequestScreen = {
+  open: (previous?: Row | null): Promise<void> =>
+    openNotYet(undefined, `NewRequestScreen.open(${previous ? String(previous.id) : ''})`),
+};
+
+/** LoungeScreen: the lounge as the content of a home's tab. */
+export function LoungeScreen(_props: { isDriver: boolean }): ReactElement {
+  return createElement(NotYetNotice);
+}
+
+/** ai::openAssistant */
+export const openAssistant = (_ctx: ScreenContext): Promise<void> => openNotYet(undefined, 'openAssistant()');
+
+/** FavoritesScreen */
+export const FavoritesScreen = {
+  open: (): Promise<void> => openNotYet('سائقوني المفضلون', 'FavoritesScreen.open()'),
+};
+
+/** TicketsScreen */
+export const TicketsScreen = {
+  open: (): Promise<void> => openNotYet('الدعم والتذاكر', 'TicketsScreen.open()'),
+};
+
+/**
+ * rental::maybeOpenRental: without the hub there is nothing to open, and the preference
+ * stays, so an owner who onboards meanwhile still gets the hub once when it comes.
+ */
+export const maybeOpenRental = async (_ctx: ScreenContext): Promise<void> => {};
+
+/** RentalTracking::sync: no rental reaches "enroute" without the deals, so nothing to report. */
+export const RentalTracking = {
+  sync: async (): Promise<void> => {},
 };
