@@ -1,6 +1,6 @@
-// The screens of later parts of the app that notifications and the homes lead to. Until a screen lands,
-// its entry opens the page that says it is not available yet, naming the entry and its
-// arguments; each line is replaced by the real entry when its screen comes.
+// The screens of later parts of the app that notifications and the homes lead to. Until a
+// screen lands, its entry opens the page that says it is not available yet, naming the entry
+// and its arguments; each line is replaced by the real entry when its screen comes.
 import { createElement, type ReactElement } from 'react';
 import type { ScreenContext } from '../core';
 import type { Row } from '../stream';
