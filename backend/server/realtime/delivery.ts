@@ -64,7 +64,9 @@ export async function evaluate(
     if (change.op !== 'DELETE') {
       const cols = view.columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
       const match = meta.primaryKey.map((k) => `t.${quoteIdent(k)} = n.${quoteIdent(k)}`).join(' and ');
-      select.push(`(select to_json(x) from (select ${cols} from ${meta.sql} as t where ${match}) as x) as new_row`);
+      select.push(
+        `(select to_json(x) from (select ${cols} from ${meta.sql} as t where ${match}) as x) as new_row`,
+      );
     }
     if (change.op !== 'INSERT') select.push(`${withOld ? view.oldVisible : 'false'} as old_visible`);
     usable.forEach((f, i) => {
@@ -99,7 +101,9 @@ export async function evaluate(
   out.open = row.open === true;
   out.newRow = (row.new_row as Record<string, unknown> | null) ?? null;
   out.oldVisible = row.old_visible === true;
-  usable.forEach((f, i) => out.filters.set(f.text, { n: row[`f${i}_n`] === true, o: row[`f${i}_o`] === true }));
+  usable.forEach((f, i) =>
+    out.filters.set(f.text, { n: row[`f${i}_n`] === true, o: row[`f${i}_o`] === true }),
+  );
   return out;
 }
 

@@ -75,7 +75,8 @@ export function parseFilter(text: string): Condition[] {
     if (dot < 0 || !OPS.has(op)) throw new FilterError(`unsupported filter operator in "${part}"`);
     const raw = rest.slice(dot + 1);
     if (op === 'in') {
-      if (!raw.startsWith('(') || !raw.endsWith(')')) throw new FilterError('an in filter needs a list: in.(a,b)');
+      if (!raw.startsWith('(') || !raw.endsWith(')'))
+        throw new FilterError('an in filter needs a list: in.(a,b)');
       const inner = raw.slice(1, -1);
       const values = inner === '' ? [] : splitTop(inner).map(unquote);
       if (values.length === 0) throw new FilterError('an in filter needs at least one value');
@@ -83,7 +84,8 @@ export function parseFilter(text: string): Condition[] {
     }
     if (op === 'is') {
       const v = raw.toLowerCase();
-      if (v !== 'null' && v !== 'true' && v !== 'false') throw new FilterError('is takes null, true or false');
+      if (v !== 'null' && v !== 'true' && v !== 'false')
+        throw new FilterError('is takes null, true or false');
       return { column, op, negate, values: [v] };
     }
     return { column, op, negate, values: [unquote(raw)] };

@@ -7,7 +7,14 @@ import { claimsFromToken } from '../caller';
 import { HttpError } from '../http';
 import { FilterError, filterSql, parseFilter, type Condition } from './filter';
 import { TableError, Tables, type TableMeta } from './tables';
-import { evaluate, forClient, type ChangeOp, type FilterUse, type Outcome, type QueuedChange } from './delivery';
+import {
+  evaluate,
+  forClient,
+  type ChangeOp,
+  type FilterUse,
+  type Outcome,
+  type QueuedChange,
+} from './delivery';
 
 // The realtime websocket: Phoenix channels (protocol 2.0.0, frames
 // [join_ref, ref, topic, event, payload]) carrying postgres_changes. Changes come from
@@ -103,7 +110,8 @@ export class RealtimeService {
   private async accept(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const vsn = url.searchParams.get('vsn');
-    if (vsn !== null && vsn !== '2.0.0') return refuse(socket, 400, 'Only protocol version 2.0.0 is supported');
+    if (vsn !== null && vsn !== '2.0.0')
+      return refuse(socket, 400, 'Only protocol version 2.0.0 is supported');
     const apikey = url.searchParams.get('apikey') ?? headerValue(req.headers.apikey);
     if (!apikey) return refuse(socket, 401, 'No API key found in request');
     let keyClaims: Claims;
@@ -118,7 +126,13 @@ export class RealtimeService {
   }
 
   private connected(ws: WebSocket, keyClaims: Claims) {
-    const conn: Connection = { ws, keyClaims, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now() };
+    const conn: Connection = {
+      ws,
+      keyClaims,
+      channels: new Map(),
+      queue: Promise.resolve(),
+      lastSeen: Date.now(),
+    };
     this.connections.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.lastSeen = Date.now();
@@ -162,7 +176,8 @@ export class RealtimeService {
     const [rawJoinRef, rawRef, topic, event, payload] = msg as unknown[];
     const joinRef = refOf(rawJoinRef);
     const ref = refOf(rawRef);
-    if (joinRef === undefined || ref === undefined || typeof topic !== 'string' || typeof event !== 'string') return;
+    if (joinRef === undefined || ref === undefined || typeof topic !== 'string' || typeof event !== 'string')
+      return;
     const body = isObject(payload) ? payload : {};
     const reply = (status: 'ok' | 'error', response: Record<string, unknown>) =>
       this.send(conn, [joinRef, ref, topic, 'phx_reply', { status, response }]);
@@ -224,7 +239,8 @@ export class RealtimeService {
   ) {
     const fail = (reason: string) => reply('error', { reason });
     if (topic.length === 0 || topic.length > 255) return fail('topic must be 1 to 255 characters');
-    if (!conn.channels.has(topic) && conn.channels.size >= MAX_CHANNELS) return fail('too many channels on one socket');
+    if (!conn.channels.has(topic) && conn.channels.size >= MAX_CHANNELS)
+      return fail('too many channels on one socket');
     const config = isObject(body.config) ? body.config : {};
     const requested = config.postgres_changes ?? [];
     if (!Array.isArray(requested)) return fail('postgres_changes must be a list');
@@ -246,7 +262,8 @@ export class RealtimeService {
       try {
         bindings.push(await this.binding(item, claims));
       } catch (e) {
-        if (e instanceof BindingError || e instanceof TableError || e instanceof FilterError) return fail(e.message);
+        if (e instanceof BindingError || e instanceof TableError || e instanceof FilterError)
+          return fail(e.message);
         throw e;
       }
     }
@@ -266,8 +283,10 @@ export class RealtimeService {
       throw new BindingError('event must be one of *, INSERT, UPDATE, DELETE');
     }
     if (typeof schema !== 'string' || !schema) throw new BindingError('schema is required');
-    if (table !== undefined && table !== null && typeof table !== 'string') throw new BindingError('table must be text');
-    if (filter !== undefined && filter !== null && typeof filter !== 'string') throw new BindingError('filter must be text');
+    if (table !== undefined && table !== null && typeof table !== 'string')
+      throw new BindingError('table must be text');
+    if (filter !== undefined && filter !== null && typeof filter !== 'string')
+      throw new BindingError('filter must be text');
     const wholeSchema = !table || table === '*';
     const echo = { event, schema, table, filter };
     const base = { id: this.nextBindingId++, event: event.toUpperCase() as BindingEvent, schema, echo };
@@ -288,16 +307,25 @@ export class RealtimeService {
     const readable = new Set(view.columns.map((c) => c.name));
     const castOf = new Map(meta.columns.map((c) => [c.name, c.cast]));
     for (const c of conditions) {
-      if (!castOf.has(c.column)) throw new BindingError(`column ${c.column} does not exist on ${meta.schema}.${meta.name}`);
+      if (!castOf.has(c.column))
+        throw new BindingError(`column ${c.column} does not exist on ${meta.schema}.${meta.name}`);
       if (!readable.has(c.column)) throw new BindingError(`permission denied for column ${c.column}`);
     }
     const params: string[] = [];
-    const sql = filterSql(conditions, 'n', (col) => castOf.get(col) ?? 'text', (v) => {
-      params.push(v);
-      return `$${params.length}::text`;
-    });
+    const sql = filterSql(
+      conditions,
+      'n',
+      (col) => castOf.get(col) ?? 'text',
+      (v) => {
+        params.push(v);
+        return `$${params.length}::text`;
+      },
+    );
     try {
-      await this.ctx.db.query(`select ${sql} from jsonb_populate_record(null::${meta.sql}, '{}'::jsonb) as n`, params);
+      await this.ctx.db.query(
+        `select ${sql} from jsonb_populate_record(null::${meta.sql}, '{}'::jsonb) as n`,
+        params,
+      );
     } catch (e) {
       throw new BindingError(`invalid filter: ${(e as Error).message}`);
     }
@@ -379,7 +407,8 @@ export class RealtimeService {
         const claims = group[0].claims;
         const filters = new Map<string, FilterUse>();
         for (const ch of group) {
-          for (const b of ch.bindings) if (b.filter && touches(b, change)) filters.set(b.filter.text, b.filter);
+          for (const b of ch.bindings)
+            if (b.filter && touches(b, change)) filters.set(b.filter.text, b.filter);
         }
         const view = await this.tables.role(meta, claims.role);
         const outcome = await evaluate(this.ctx.db, meta, view, change, claims, [...filters.values()], (e) =>
@@ -411,7 +440,8 @@ export class RealtimeService {
       if (type && (b.event === '*' || b.event === type)) ids[type].push(b.id);
     }
     const columns = outcome.view.columns;
-    const old = change.oldRecord && outcome.oldVisible ? forClient(JSON.parse(change.oldRecord), columns) : {};
+    const old =
+      change.oldRecord && outcome.oldVisible ? forClient(JSON.parse(change.oldRecord), columns) : {};
     for (const type of ['INSERT', 'UPDATE', 'DELETE'] as const) {
       if (ids[type].length === 0) continue;
       const data: Record<string, unknown> = {

@@ -23,7 +23,9 @@ function subscribe(
   const channel = client.channel(`t-${randomUUID()}`);
   const got: Change[][] = bindings.map(() => []);
   bindings.forEach((b, i) =>
-    channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (p: Change) => got[i].push(p)),
+    channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (p: Change) =>
+      got[i].push(p),
+    ),
   );
   return new Promise((resolve, reject) =>
     channel.subscribe((status, err) => {
@@ -255,13 +257,23 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     ['a table that does not exist', { event: '*', table: 'nope' }, /not in the publication/],
     ['an unknown column', { event: '*', table: 'rt_board', filter: 'colour=eq.red' }, /does not exist/],
     ['a value of the wrong type', { event: '*', table: 'rt_board', filter: 'n=eq.abc' }, /invalid filter/],
-    ['an unknown operator', { event: '*', table: 'rt_board', filter: 'n=near.1' }, /unsupported filter operator/],
+    [
+      'an unknown operator',
+      { event: '*', table: 'rt_board', filter: 'n=near.1' },
+      /unsupported filter operator/,
+    ],
     ['an empty list', { event: '*', table: 'rt_board', filter: 'n=in.()' }, /at least one value/],
-    ['a column the role cannot read', { event: '*', table: 'rt_board', filter: 'room=eq.x' }, /permission denied/],
+    [
+      'a column the role cannot read',
+      { event: '*', table: 'rt_board', filter: 'room=eq.x' },
+      /permission denied/,
+    ],
   ])('refuses to join with %s', async (_name, binding, reason) => {
     const client = ts.anon();
     if (_name === 'a column the role cannot read') {
-      await ts.sql('revoke select on public.rt_board from anon; grant select (id, n) on public.rt_board to anon;');
+      await ts.sql(
+        'revoke select on public.rt_board from anon; grant select (id, n) on public.rt_board to anon;',
+      );
     }
     try {
       await expect(subscribe(client, [binding])).rejects.toThrow(reason);
@@ -278,7 +290,9 @@ describe.each(testEngines())('realtime on %s', (engine) => {
   });
 
   it('answers bad frames without dropping the connection', async () => {
-    const ws = new WebSocket(`${ts.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ts.anonKey}&vsn=2.0.0`);
+    const ws = new WebSocket(
+      `${ts.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ts.anonKey}&vsn=2.0.0`,
+    );
     const replies: unknown[][] = [];
     ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
     await new Promise((r, j) => ws.once('open', r).once('error', j));
@@ -289,7 +303,13 @@ describe.each(testEngines())('realtime on %s', (engine) => {
       '[null,null,null,null,null]',
       JSON.stringify([{}, '1', 'realtime:x', 'phx_join', {}]),
       JSON.stringify(['2', '2', 'realtime:x', 'phx_join', { config: { postgres_changes: 'all' } }]),
-      JSON.stringify(['3', '3', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: 'BOOM', schema: 'public' }] } }]),
+      JSON.stringify([
+        '3',
+        '3',
+        'realtime:x',
+        'phx_join',
+        { config: { postgres_changes: [{ event: 'BOOM', schema: 'public' }] } },
+      ]),
       JSON.stringify(['4', '4', 'realtime:y', 'broadcast', {}]),
       JSON.stringify(['5', '5', 'realtime:x', 'phx_join', { access_token: 'garbage' }]),
     ];
@@ -305,7 +325,9 @@ describe.each(testEngines())('realtime on %s', (engine) => {
   });
 
   it('stops sending to a channel once it has left', async () => {
-    const ws = new WebSocket(`${ts.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ts.anonKey}&vsn=2.0.0`);
+    const ws = new WebSocket(
+      `${ts.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ts.anonKey}&vsn=2.0.0`,
+    );
     const frames: any[][] = [];
     ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
     await new Promise((r, j) => ws.once('open', r).once('error', j));
@@ -316,7 +338,8 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     await waitFor('the replies', () => frames.filter((f) => f[3] === 'phx_reply').length === 3);
     const first = await board('after leave', 3);
     const second = await board('after leave', 4);
-    const changes = () => frames.filter((f) => f[3] === 'postgres_changes').map((f) => [f[2], f[4].data.record.id]);
+    const changes = () =>
+      frames.filter((f) => f[3] === 'postgres_changes').map((f) => [f[2], f[4].data.record.id]);
     await waitFor('both changes', () => changes().some(([, id]) => id === second));
     ws.close();
     expect(changes()).toEqual([
