@@ -1,10 +1,12 @@
-import { asCaller, type Claims, type Db } from '../db';
-import { filterSql, quoteIdent, type Condition } from './filter';
+import { callerBatch, callerSettings, type Claims, type Db, type Statement } from '../db';
+import { filterSql, quoteIdent, type CastValues, type Condition } from './filter';
 import type { RoleView, TableColumn, TableMeta } from './tables';
 
-// What one subscriber group (one set of claims) may see of one queued change: the row as
+// What each subscriber group (one set of claims) may see of one queued change: the row as
 // it reads now under those claims, whether the previous version passes their policies,
-// and each of their filters over the new and the previous values. One query per group.
+// and each of their filters over the new and the previous values. One query per group,
+// and the groups' queries go together: each behind its own claims in one batch (one round
+// trip), the batch split over a few connections where the engine has them.
 
 export type ChangeOp = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -34,21 +36,82 @@ export interface Outcome {
 export interface FilterUse {
   text: string;
   conditions: Condition[];
+  /** Per condition, its values as the database casts them, where they can be compared here. */
+  casts: Array<CastValues | null>;
+}
+
+/** The subscribers sharing one set of claims, and the filters of theirs the change may match. */
+export interface Group {
+  claims: Claims;
+  view: RoleView;
+  filters: FilterUse[];
 }
 
 const NOTHING = { open: true, newRow: null, oldVisible: false } as const;
 
+// Connections one change's groups are spread over, on an engine that has several.
+const SPREAD = 4;
+// Groups that are not worth a connection of their own.
+const MIN_SHARE = 8;
+
+/** The outcome of each group, in order. */
 export async function evaluate(
   db: Db,
   meta: TableMeta,
-  view: RoleView,
   change: QueuedChange,
-  claims: Claims,
-  filters: FilterUse[],
+  groups: Group[],
   onError: (e: unknown) => void,
-): Promise<Outcome> {
+): Promise<Outcome[]> {
+  const plans = groups.map((g) => plan(meta, change, g));
+  const outcomes = plans.map((p) => p.out);
+  const asked = plans.map((p, i) => ({ p, i })).filter(({ p }) => p.build);
+  const parts = db.engine === 'pglite' ? 1 : Math.min(SPREAD, Math.ceil(asked.length / MIN_SHARE));
+  const size = Math.ceil(asked.length / Math.max(parts, 1));
+  const shares = [];
+  for (let k = 0; k < asked.length; k += size) shares.push(asked.slice(k, k + size));
+  await Promise.all(
+    shares.map(async (share) => {
+      try {
+        const statements = share.flatMap(({ p }) => [callerSettings(p.claims), p.build!(true)]);
+        const results = await db.batch(statements, { readOnly: true });
+        share.forEach(({ p, i }, k) => (outcomes[i] = p.read(results[2 * k + 1].rows[0])));
+      } catch {
+        // One group's query failed, and with it the batch: each is asked on its own.
+        await Promise.all(share.map(async ({ p, i }) => (outcomes[i] = await alone(db, p, onError))));
+      }
+    }),
+  );
+  return outcomes;
+}
+
+interface Plan {
+  claims: Claims;
+  out: Outcome;
+  /** The group's query; absent when the group can see nothing of the table. */
+  build?: (withOld: boolean) => Statement;
+  read: (row: Record<string, unknown> | undefined) => Outcome;
+}
+
+/**
+ * A group asked on its own. A policy that cannot be evaluated over the previous values
+ * hides them; the new row is still decided by the table's own row-level security.
+ */
+async function alone(db: Db, p: Plan, onError: (e: unknown) => void): Promise<Outcome> {
+  for (const withOld of [true, false]) {
+    try {
+      const [r] = await callerBatch(db, p.claims, [p.build!(withOld)], { readOnly: true });
+      return p.read(r.rows[0]);
+    } catch (e) {
+      onError(e);
+    }
+  }
+  return p.out;
+}
+
+function plan(meta: TableMeta, change: QueuedChange, group: Group): Plan {
+  const { view, claims, filters } = group;
   const out: Outcome = { ...NOTHING, view, filters: new Map() };
-  if (view.columns.length === 0) return out;
+  if (view.columns.length === 0) return { claims, out, read: () => out };
   const visible = new Set(view.columns.map((c) => c.name));
   const castOf = new Map(meta.columns.map((c) => [c.name, c.cast]));
   // Filters on columns the role cannot read never match: they would tell it their values.
@@ -81,30 +144,19 @@ export async function evaluate(
     return { sql, params };
   };
 
-  let row: Record<string, unknown> | undefined;
-  try {
-    const q = build(true);
-    row = (await asCaller(db, claims, (tx) => tx.query(q.sql, q.params))).rows[0];
-  } catch (e) {
-    // A policy that cannot be evaluated over the previous values hides them; the new
-    // row is still decided by the table's own row-level security.
-    onError(e);
-    try {
-      const q = build(false);
-      row = (await asCaller(db, claims, (tx) => tx.query(q.sql, q.params))).rows[0];
-    } catch (e2) {
-      onError(e2);
-      return out;
-    }
-  }
-  if (!row) return out;
-  out.open = row.open === true;
-  out.newRow = (row.new_row as Record<string, unknown> | null) ?? null;
-  out.oldVisible = row.old_visible === true;
-  usable.forEach((f, i) =>
-    out.filters.set(f.text, { n: row[`f${i}_n`] === true, o: row[`f${i}_o`] === true }),
-  );
-  return out;
+  const read = (row: Record<string, unknown> | undefined): Outcome => {
+    if (!row) return out;
+    return {
+      view,
+      open: row.open === true,
+      newRow: (row.new_row as Record<string, unknown> | null) ?? null,
+      oldVisible: row.old_visible === true,
+      filters: new Map(
+        usable.map((f, i) => [f.text, { n: row[`f${i}_n`] === true, o: row[`f${i}_o`] === true }]),
+      ),
+    };
+  };
+  return { claims, out, build, read };
 }
 
 /**

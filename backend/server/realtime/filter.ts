@@ -1,3 +1,5 @@
+import type { Queryable } from '../db';
+
 // Filters of postgres_changes bindings, as the client writes them: `column=op.value`,
 // several joined by commas (all must hold), each optionally negated with `not.`.
 // Values are compared in SQL after a cast to the column's own type, so "5", "05" and 5
@@ -130,4 +132,172 @@ export function filterSql(
     return c.negate ? `not (${expr})` : `(${expr})`;
   });
   return `coalesce(${parts.join(' and ')}, false)`;
+}
+
+// Telling without the database that a filter cannot hold, so that a subscriber whose
+// filters cannot match a change is passed over without a query. Only what the change's
+// JSON shows exactly as PostgreSQL compares it is decided here; anything else is left to
+// the database, which decides every delivery in any case.
+
+/** Types whose JSON value (text, integer, boolean) is their PostgreSQL text exactly. */
+const PLAIN = new Set(['text', 'varchar', 'uuid', 'int2', 'int4', 'int8', 'bool']);
+const INTEGERS = new Set(['int2', 'int4', 'int8']);
+/** Types whose JSON null is SQL's null and nothing else. */
+const SCALARS = new Set([
+  ...PLAIN,
+  'numeric',
+  'float4',
+  'float8',
+  'date',
+  'timestamp',
+  'timestamptz',
+  'time',
+]);
+const TEXT = new Set(['text', 'varchar']);
+
+/** Operators whose values are compared after a cast to the column's type. */
+export const CAST_OPS = new Set<FilterOp>(['eq', 'neq', 'in', 'lt', 'lte', 'gt', 'gte']);
+
+/** Whether a condition's values can be compared without the database on a column of this type. */
+export const canCompare = (op: FilterOp, type: string) => CAST_OPS.has(op) && PLAIN.has(type);
+
+/** A condition's values cast to its column's type and back to text, by the database. */
+export interface CastValues {
+  /** The column's type as the cast spelled it: a column whose type changed is not decided. */
+  cast: string;
+  values: string[];
+}
+
+export interface FilterColumn {
+  type: string;
+  cast: string;
+  exact: boolean;
+}
+
+/**
+ * Checks the conditions against the table in the database (each value must cast to its
+ * column's type) and returns each condition's values as the database casts them, where
+ * they can be compared without it (so "05" is 5 to an integer column, and a value too long
+ * for a varchar(n) column is cut as the filter's own cast cuts it).
+ */
+export async function castFilter(
+  db: Queryable,
+  table: { sql: string; columns: Array<FilterColumn & { name: string }> },
+  conditions: Condition[],
+): Promise<Array<CastValues | null>> {
+  const columns = new Map(table.columns.map((c) => [c.name, c]));
+  const params: string[] = [];
+  const param = (v: string) => {
+    params.push(v);
+    return `$${params.length}::text`;
+  };
+  const castOf = (col: string) => columns.get(col)?.cast ?? 'text';
+  const select = [`${filterSql(conditions, 'n', castOf, param)} as ok`];
+  conditions.forEach((c, i) => {
+    const col = columns.get(c.column);
+    if (!col || !canCompare(c.op, col.type)) return;
+    const values = c.values.map((v) => `cast(cast(${param(v)} as ${col.cast}) as text)`);
+    select.push(`json_build_array(${values.join(', ')}) as c${i}`);
+  });
+  let row: Record<string, unknown>;
+  try {
+    const r = await db.query(
+      `select ${select.join(', ')} from jsonb_populate_record(null::${table.sql}, '{}'::jsonb) as n`,
+      params,
+    );
+    row = r.rows[0];
+  } catch (e) {
+    throw new FilterError(`invalid filter: ${(e as Error).message}`);
+  }
+  return conditions.map((c, i) => {
+    const values = row[`c${i}`];
+    return Array.isArray(values) ? { cast: castOf(c.column), values: values.map(String) } : null;
+  });
+}
+
+type Truth = true | false | 'null' | undefined;
+
+function plainText(v: unknown, type: string): string | undefined {
+  if (INTEGERS.has(type)) return typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : undefined;
+  if (type === 'bool') return typeof v === 'boolean' ? String(v) : undefined;
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** LIKE's pattern (backslash escapes) as a regular expression over code points; null if malformed. */
+function likePattern(pattern: string): RegExp | null {
+  let re = '';
+  const chars = Array.from(pattern);
+  for (let i = 0; i < chars.length; i++) {
+    let ch = chars[i];
+    if (ch === '%') re += '.*';
+    else if (ch === '_') re += '.';
+    else {
+      if (ch === '\\') {
+        ch = chars[++i];
+        if (ch === undefined) return null;
+      }
+      re += ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    }
+  }
+  return new RegExp(`^${re}$`, 'su');
+}
+
+function holds(
+  c: Condition,
+  cast: CastValues | null,
+  row: Record<string, unknown>,
+  col: FilterColumn,
+): Truth {
+  if (!(c.column in row)) return undefined;
+  const v = row[c.column];
+  if (c.op === 'is') {
+    if (c.values[0] === 'null') return SCALARS.has(col.type) ? v === null : undefined;
+    // IS TRUE and IS FALSE are never null.
+    if (col.type !== 'bool' || (v !== null && typeof v !== 'boolean')) return undefined;
+    return v === (c.values[0] === 'true');
+  }
+  if (v === null) return SCALARS.has(col.type) ? 'null' : undefined;
+  const text = plainText(v, col.type);
+  if (text === undefined) return undefined;
+  if (c.op === 'like') {
+    if (!TEXT.has(col.type) || !col.exact) return undefined;
+    const re = likePattern(c.values[0].replace(/\*/g, '%'));
+    return re ? re.test(text) : undefined;
+  }
+  if (!cast || cast.cast !== col.cast || !CAST_OPS.has(c.op)) return undefined;
+  if (c.op === 'eq' || c.op === 'neq' || c.op === 'in') {
+    if (!col.exact) return undefined;
+    const found = cast.values.includes(text);
+    return c.op === 'neq' ? !found : found;
+  }
+  if (!INTEGERS.has(col.type)) return undefined;
+  const a = Number(text);
+  const b = Number(cast.values[0]);
+  if (!Number.isSafeInteger(b)) return undefined;
+  return c.op === 'lt' ? a < b : c.op === 'lte' ? a <= b : c.op === 'gt' ? a > b : a >= b;
+}
+
+/**
+ * Whether all the conditions hold over a row as a change carries it: false when one of
+ * them is false or null there (so the filter cannot match), true when each is true, and
+ * null when that cannot be told here (a column the row does not carry, a type or an
+ * operator left to the database).
+ */
+export function decide(
+  conditions: Condition[],
+  casts: Array<CastValues | null>,
+  row: Record<string, unknown> | null,
+  columns: Map<string, FilterColumn>,
+): boolean | null {
+  if (!row) return null;
+  let known = true;
+  for (let i = 0; i < conditions.length; i++) {
+    const c = conditions[i];
+    const col = columns.get(c.column);
+    let t: Truth = col ? holds(c, casts[i] ?? null, row, col) : undefined;
+    if (c.negate && typeof t === 'boolean') t = !t;
+    if (t === false || t === 'null') return false;
+    if (t === undefined) known = false;
+  }
+  return known ? true : null;
 }

@@ -5,21 +5,24 @@ import type { Claims } from '../db';
 import type { ServerContext, Services } from '../index';
 import { claimsFromToken } from '../caller';
 import { HttpError } from '../http';
-import { FilterError, filterSql, parseFilter, type Condition } from './filter';
+import { FilterError, castFilter, decide, parseFilter, type CastValues, type Condition } from './filter';
 import { TableError, Tables, type TableMeta } from './tables';
 import {
   evaluate,
   forClient,
   type ChangeOp,
   type FilterUse,
+  type Group,
   type Outcome,
   type QueuedChange,
 } from './delivery';
 
 // The realtime websocket: Phoenix channels (protocol 2.0.0, frames
 // [join_ref, ref, topic, event, payload]) carrying postgres_changes. Changes come from
-// the capture queue of the realtime schema; each is delivered, in queue order, only to
-// subscribers whose filters match and whose own role and claims may read the row.
+// the capture of the realtime schema, most of them whole in their notification, larger
+// ones read back from its queue; each is delivered, in the order the changes arrive, only
+// to subscribers whose filters match and whose own role and claims may read the row. A
+// subscriber none of whose filters can match a change is passed over without a query.
 
 type BindingEvent = '*' | ChangeOp;
 
@@ -60,9 +63,14 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 // The client sends a heartbeat every 25 s; a socket silent for much longer is gone.
 const IDLE_MS = 90_000;
 const SWEEP_MS = 30_000;
-// Notifications wake the queue reader; this only covers one that got lost.
+// Changes arrive with their notifications; this only covers one that got lost.
 const POLL_MS = 5_000;
 const BATCH = 100;
+// Handled changes leave the queue a moment later, together, off the delivery's path.
+const DELETE_MS = 100;
+// Ids of handled changes are remembered this long, so a change read from the queue is not
+// delivered again when its notification comes after all.
+const REMEMBER_MS = 2 * 60_000;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 export class RealtimeService {
@@ -73,6 +81,14 @@ export class RealtimeService {
   private nextBindingId = 1;
   private draining: Promise<void> | null = null;
   private again = false;
+  /** Changes, or ids of changes to read from the queue, in the order they were notified. */
+  private incoming: Array<QueuedChange | number> = [];
+  private pollDue = false;
+  /** Ids of changes taken in, and when. */
+  private known = new Map<number, number>();
+  /** Handled changes still in the queue. */
+  private handled: number[] = [];
+  private deleting: NodeJS.Timeout | null = null;
   private closed = false;
   private stops: Array<() => Promise<void>> = [];
   private timers: NodeJS.Timeout[] = [];
@@ -85,9 +101,14 @@ export class RealtimeService {
     const db = this.ctx.db;
     // Changes queued before this start have nobody waiting for them.
     await db.query('delete from realtime.changes');
-    this.stops.push(await db.listen('realtime_changes', () => this.kick()));
+    this.stops.push(await db.listen('realtime_changes', (payload) => this.notified(payload)));
     this.stops.push(await db.listen('pgrst', () => this.tables.clear()));
-    this.timers.push(setInterval(() => this.kick(), POLL_MS));
+    this.timers.push(
+      setInterval(() => {
+        this.pollDue = true;
+        this.kick();
+      }, POLL_MS),
+    );
     this.timers.push(setInterval(() => this.sweep(), SWEEP_MS));
     for (const t of this.timers) t.unref();
   }
@@ -99,6 +120,8 @@ export class RealtimeService {
     this.connections.clear();
     this.channels.clear();
     await this.draining;
+    if (this.deleting) clearTimeout(this.deleting);
+    await this.forgetHandled().catch(() => {});
     for (const stop of this.stops) await stop().catch(() => {});
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
@@ -297,41 +320,43 @@ export class RealtimeService {
     const meta = await this.tables.load(schema, table);
     if (!filter) return { ...base, table, filter: null };
     const conditions = parseFilter(filter);
-    await this.checkFilter(meta, conditions, claims);
-    return { ...base, table, filter: { text: filter, conditions } };
+    const casts = await this.checkFilter(meta, conditions, claims);
+    return { ...base, table, filter: { text: filter, conditions, casts } };
   }
 
-  /** Names real, readable columns, and its values cast to their columns' types. */
-  private async checkFilter(meta: TableMeta, conditions: Condition[], claims: Claims) {
+  /**
+   * Names real, readable columns, and its values cast to their columns' types. Returns the
+   * values of each condition that can be compared without the database, as the database
+   * casts them to the column's type (so "05" is 5 to an integer column, and a value too
+   * long for a varchar(n) column is cut as the filter's own cast cuts it).
+   */
+  private async checkFilter(
+    meta: TableMeta,
+    conditions: Condition[],
+    claims: Claims,
+  ): Promise<Array<CastValues | null>> {
     const view = await this.tables.role(meta, claims.role);
     const readable = new Set(view.columns.map((c) => c.name));
-    const castOf = new Map(meta.columns.map((c) => [c.name, c.cast]));
+    const columns = new Map(meta.columns.map((c) => [c.name, c]));
     for (const c of conditions) {
-      if (!castOf.has(c.column))
+      if (!columns.has(c.column))
         throw new BindingError(`column ${c.column} does not exist on ${meta.schema}.${meta.name}`);
       if (!readable.has(c.column)) throw new BindingError(`permission denied for column ${c.column}`);
     }
-    const params: string[] = [];
-    const sql = filterSql(
-      conditions,
-      'n',
-      (col) => castOf.get(col) ?? 'text',
-      (v) => {
-        params.push(v);
-        return `$${params.length}::text`;
-      },
-    );
-    try {
-      await this.ctx.db.query(
-        `select ${sql} from jsonb_populate_record(null::${meta.sql}, '{}'::jsonb) as n`,
-        params,
-      );
-    } catch (e) {
-      throw new BindingError(`invalid filter: ${(e as Error).message}`);
-    }
+    return castFilter(this.ctx.db, meta, conditions);
   }
 
-  // Queue reading: one reader at a time, so changes go out in queue order.
+  /** A notification of the capture: a whole change, or the id of one to read from the queue. */
+  private notified(payload: string) {
+    const change = changeOf(payload);
+    if (change === null) {
+      // Not one of ours: the queue is looked at instead.
+      this.pollDue = true;
+    } else this.incoming.push(change);
+    this.kick();
+  }
+
+  // One reader at a time, so changes go out in the order they arrived.
   private kick() {
     if (this.closed) return;
     if (this.draining) {
@@ -350,46 +375,97 @@ export class RealtimeService {
   }
 
   private async drain() {
-    const db = this.ctx.db;
     while (!this.closed) {
-      const batch = await db.query<{
-        id: number;
-        schema_name: string;
-        table_name: string;
-        op: ChangeOp;
-        record: string | null;
-        old_record: string | null;
-        commit_timestamp: string;
-      }>(
-        `select id, schema_name, table_name, op, record::text as record, old_record::text as old_record,
-                to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
-           from realtime.changes order by id limit ${BATCH}`,
-      );
-      if (batch.rows.length === 0) return;
-      for (const r of batch.rows) {
-        if (this.closed) return;
-        const change: QueuedChange = {
-          id: r.id,
-          schema: r.schema_name,
-          table: r.table_name,
-          op: r.op,
-          record: r.record,
-          oldRecord: r.old_record,
-          commitTimestamp: r.commit_timestamp,
-        };
-        await this.deliver(change).catch((e) => this.logError('realtime delivery failed', e));
+      if (this.incoming.length === 0 && this.pollDue) {
+        this.pollDue = false;
+        this.incoming.push(...(await this.unnotified()));
       }
-      await db.query('delete from realtime.changes where id = any(cast($1::text as bigint[]))', [
-        `{${batch.rows.map((r) => r.id).join(',')}}`,
+      if (this.incoming.length === 0) return;
+      const taken = this.incoming.splice(0);
+      const wanted = taken.filter((x): x is number => typeof x === 'number' && !this.known.has(x));
+      const read = new Map((wanted.length ? await this.readQueue(wanted) : []).map((c) => [c.id, c]));
+      for (const item of taken) {
+        if (this.closed) return;
+        const change = typeof item === 'number' ? read.get(item) : item;
+        if (!change || this.known.has(change.id)) continue;
+        this.known.set(change.id, Date.now());
+        await this.deliver(change).catch((e) => this.logError('realtime delivery failed', e));
+        this.handled.push(change.id);
+      }
+      this.deleting ??= setTimeout(() => {
+        this.deleting = null;
+        this.forgetHandled().catch((e) => this.logError('realtime queue clean-up failed', e));
+      }, DELETE_MS);
+    }
+  }
+
+  private async readQueue(ids: number[]): Promise<QueuedChange[]> {
+    const out: QueuedChange[] = [];
+    for (let k = 0; k < ids.length; k += BATCH) {
+      const some = ids.slice(k, k + BATCH);
+      out.push(...(await this.queued('where id = any(cast($1::text as bigint[]))', [`{${some.join(',')}}`])));
+    }
+    return out;
+  }
+
+  /** Changes in the queue that were never taken in: their notification went missing. */
+  private async unnotified(): Promise<QueuedChange[]> {
+    const limit = Date.now() - REMEMBER_MS;
+    for (const [id, at] of this.known) if (at < limit) this.known.delete(id);
+    const pending = this.handled.length ? `{${this.handled.join(',')}}` : '{}';
+    const rows = await this.queued('where not (id = any(cast($1::text as bigint[])))', [pending]);
+    return rows.filter((c) => !this.known.has(c.id));
+  }
+
+  private async queued(where: string, params: string[]): Promise<QueuedChange[]> {
+    const r = await this.ctx.db.query<{
+      id: number;
+      schema_name: string;
+      table_name: string;
+      op: ChangeOp;
+      record: string | null;
+      old_record: string | null;
+      commit_timestamp: string;
+    }>(
+      `select id, schema_name, table_name, op, record::text as record, old_record::text as old_record,
+              to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
+         from realtime.changes ${where} order by id limit ${BATCH}`,
+      params,
+    );
+    return r.rows.map((row) => ({
+      id: row.id,
+      schema: row.schema_name,
+      table: row.table_name,
+      op: row.op,
+      record: row.record,
+      oldRecord: row.old_record,
+      commitTimestamp: row.commit_timestamp,
+    }));
+  }
+
+  private async forgetHandled() {
+    const ids = this.handled.splice(0);
+    if (ids.length === 0) return;
+    try {
+      await this.ctx.db.query('delete from realtime.changes where id = any(cast($1::text as bigint[]))', [
+        `{${ids.join(',')}}`,
       ]);
+    } catch (e) {
+      this.handled.unshift(...ids);
+      throw e;
     }
   }
 
   private async deliver(change: QueuedChange) {
-    const interested = [...this.channels].filter((ch) => ch.bindings.some((b) => touches(b, change)));
-    if (interested.length === 0) return;
+    const touching = [...this.channels].filter((ch) => ch.bindings.some((b) => touches(b, change)));
+    if (touching.length === 0) return;
     const meta = await this.tables.get(change.schema, change.table);
     if (!meta) return;
+    const rows = new Rows(change, meta);
+    const interested = touching.filter((ch) =>
+      ch.bindings.some((b) => touches(b, change) && rows.mayMatch(b)),
+    );
+    if (interested.length === 0) return;
     const now = Math.floor(Date.now() / 1000);
     for (const ch of interested) {
       if (expired(ch.claims, now)) this.degrade(ch, 'Token has expired');
@@ -397,30 +473,41 @@ export class RealtimeService {
     let pending = interested;
     // Groups whose session has ended are degraded and looked at once more.
     for (let pass = 0; pass < 2 && pending.length > 0; pass++) {
-      const groups = new Map<string, Channel[]>();
+      const byClaims = new Map<string, Channel[]>();
       for (const ch of pending) {
         const k = JSON.stringify(ch.claims);
-        groups.set(k, [...(groups.get(k) ?? []), ch]);
+        byClaims.set(k, [...(byClaims.get(k) ?? []), ch]);
       }
-      const ended: Channel[] = [];
-      for (const [key, group] of groups) {
-        const claims = group[0].claims;
+      const keys = [...byClaims.keys()];
+      const groups: Group[] = [];
+      for (const key of keys) {
+        const members = byClaims.get(key)!;
         const filters = new Map<string, FilterUse>();
-        for (const ch of group) {
-          for (const b of ch.bindings)
-            if (b.filter && touches(b, change)) filters.set(b.filter.text, b.filter);
+        for (const ch of members) {
+          for (const b of ch.bindings) {
+            if (b.filter && touches(b, change) && rows.mayMatch(b)) filters.set(b.filter.text, b.filter);
+          }
         }
-        const view = await this.tables.role(meta, claims.role);
-        const outcome = await evaluate(this.ctx.db, meta, view, change, claims, [...filters.values()], (e) =>
-          this.logError('realtime check failed', e),
-        );
-        if (!outcome.open) {
-          for (const ch of group) this.degrade(ch, 'Session has ended');
-          ended.push(...group.filter((ch) => JSON.stringify(ch.claims) !== key));
-          continue;
-        }
-        for (const ch of group) this.sendChange(ch, change, outcome);
+        const claims = members[0].claims;
+        groups.push({
+          claims,
+          view: await this.tables.role(meta, claims.role),
+          filters: [...filters.values()],
+        });
       }
+      const outcomes = await evaluate(this.ctx.db, meta, change, groups, (e) =>
+        this.logError('realtime check failed', e),
+      );
+      const ended: Channel[] = [];
+      keys.forEach((key, i) => {
+        const members = byClaims.get(key)!;
+        if (!outcomes[i].open) {
+          for (const ch of members) this.degrade(ch, 'Session has ended');
+          ended.push(...members.filter((ch) => JSON.stringify(ch.claims) !== key));
+          return;
+        }
+        for (const ch of members) this.sendChange(ch, change, outcomes[i]);
+      });
       pending = ended;
     }
   }
@@ -478,6 +565,78 @@ export class RealtimeService {
 }
 
 class BindingError extends Error {}
+
+/** A change from its notification's payload, or the id to read it by; null if neither. */
+function changeOf(payload: string): QueuedChange | number | null {
+  if (/^\d+$/.test(payload)) return Number(payload);
+  const [head, record, oldRecord] = payload.split('\n');
+  if (oldRecord === undefined) return null;
+  try {
+    const h = JSON.parse(head) as { id: number; schema: string; table: string; op: ChangeOp; at: string };
+    if (!Number.isSafeInteger(h.id)) return null;
+    return {
+      id: h.id,
+      schema: h.schema,
+      table: h.table,
+      op: h.op,
+      record: record || null,
+      oldRecord: oldRecord || null,
+      commitTimestamp: h.at,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** A change's rows as values, read once, for telling which filters cannot match it. */
+class Rows {
+  private parsed: { n: Record<string, unknown> | null; o: Record<string, unknown> | null } | null = null;
+  private columns: Map<string, TableMeta['columns'][number]>;
+
+  constructor(
+    private change: QueuedChange,
+    meta: TableMeta,
+  ) {
+    this.columns = new Map(meta.columns.map((c) => [c.name, c]));
+  }
+
+  private values() {
+    if (!this.parsed) {
+      const parse = (text: string | null) => {
+        try {
+          const v: unknown = text === null ? null : JSON.parse(text);
+          return typeof v === 'object' && v !== null && !Array.isArray(v)
+            ? (v as Record<string, unknown>)
+            : null;
+        } catch {
+          return null;
+        }
+      };
+      this.parsed = { n: parse(this.change.record), o: parse(this.change.oldRecord) };
+    }
+    return this.parsed;
+  }
+
+  /** False only when the binding's filter cannot hold for anything the change could deliver. */
+  mayMatch(b: Binding): boolean {
+    if (!b.filter) return true;
+    const { n, o } = this.values();
+    const f = b.filter;
+    const newMay = () => decide(f.conditions, f.casts, n, this.columns) !== false;
+    const oldMay = () => decide(f.conditions, f.casts, o, this.columns) !== false;
+    switch (this.change.op) {
+      case 'INSERT':
+        return newMay();
+      case 'DELETE':
+        return oldMay();
+      default:
+        // An update is an update where the new row matches, a deletion where only the old one did.
+        if (b.event === 'UPDATE') return newMay();
+        if (b.event === 'DELETE') return oldMay();
+        return newMay() || oldMay();
+    }
+  }
+}
 
 function touches(b: Binding, change: QueuedChange): boolean {
   if (b.schema !== change.schema || (b.table !== null && b.table !== change.table)) return false;

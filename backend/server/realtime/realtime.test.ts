@@ -76,8 +76,20 @@ describe.each(testEngines())('realtime on %s', (engine) => {
       create policy rt_board_all on public.rt_board for select using (true);
       grant select on public.rt_board to anon, authenticated;
 
+      -- anon may read two of its columns, signed-in users all three
+      create table public.rt_cols (id int4 primary key, open text, secret text);
+      alter table public.rt_cols enable row level security;
+      create policy rt_cols_all on public.rt_cols for select using (true);
+      grant select (id, open) on public.rt_cols to anon;
+      grant select on public.rt_cols to authenticated;
+
+      create table public.rt_marks (id int4 primary key);
+      alter table public.rt_marks enable row level security;
+      create policy rt_marks_all on public.rt_marks for select using (true);
+      grant select on public.rt_marks to anon, authenticated;
+
       create table public.rt_hidden (id int4 primary key);
-      alter publication supabase_realtime add table public.rt_notes, public.rt_board;
+      alter publication supabase_realtime add table public.rt_notes, public.rt_board, public.rt_cols, public.rt_marks;
       select realtime.sync_capture();
     `);
   });
@@ -138,6 +150,128 @@ describe.each(testEngines())('realtime on %s', (engine) => {
       const expected = inserted.filter((_, k) => match(...rows[k]));
       expect({ filter, ids: ids(subs[i].got[0]) }).toEqual({ filter, ids: expected });
     });
+  });
+
+  let markId = 1;
+  /** A row every subscriber may read, inserted after the changes a test waits for. */
+  const mark = () => {
+    const id = markId++;
+    return ts.db.query('insert into rt_marks values ($1)', [id]).then(() => id);
+  };
+  const MARKS = { event: 'INSERT', table: 'rt_marks' };
+
+  it('follows a row into and out of each filter as it is updated, then deleted', async () => {
+    type Room = { room: string | null; n: number | null };
+    const filters: Array<[string, (r: Room) => boolean]> = [
+      ['room=eq.red', (r) => r.room === 'red'],
+      ['room=neq.red', (r) => r.room !== null && r.room !== 'red'],
+      ['room=in.(red,blue)', (r) => r.room === 'red' || r.room === 'blue'],
+      ['room=is.null', (r) => r.room === null],
+      ['room=like.r*', (r) => r.room !== null && r.room.startsWith('r')],
+      ['n=gt.5', (r) => r.n !== null && r.n > 5],
+      ['room=not.eq.red,n=in.(1,9)', (r) => r.room !== null && r.room !== 'red' && (r.n === 1 || r.n === 9)],
+    ];
+    const states: Room[] = [
+      { room: 'blue', n: 1 },
+      { room: 'red', n: 1 },
+      { room: 'red', n: 9 },
+      { room: 'green', n: 9 },
+      { room: null, n: null },
+      { room: 'rose', n: 6 },
+    ];
+    const events = ['*', 'UPDATE', 'DELETE'] as const;
+    const cases = filters.flatMap(([filter, holds]) => events.map((event) => ({ filter, holds, event })));
+    const client = ts.anon();
+    const subs = await Promise.all(
+      cases.map(({ filter, event }) => subscribe(client, [{ event, table: 'rt_board', filter }, MARKS])),
+    );
+
+    // Each change is seen before the next is made: the row is read back as it is when its
+    // change is delivered.
+    const settle = async () => {
+      const marker = await mark();
+      await waitFor('the marker', () => subs.every((s) => ids(s.got[1]).includes(marker)));
+    };
+    const id = await board(states[0].room, states[0].n);
+    await settle();
+    for (const st of states.slice(1)) {
+      await ts.db.query('update rt_board set room = $1, n = $2 where id = $3', [st.room, st.n, id]);
+      await settle();
+    }
+    await ts.db.query('delete from rt_board where id = $1', [id]);
+    await settle();
+
+    cases.forEach(({ filter, holds, event }, i) => {
+      // What the subscriber sees: an update into the filter, or out of it as a deletion.
+      const seen: string[] = holds(states[0]) ? ['INSERT'] : [];
+      states.slice(1).forEach((st, k) => {
+        if (holds(st)) seen.push('UPDATE');
+        else if (holds(states[k])) seen.push('DELETE');
+      });
+      if (holds(states[states.length - 1])) seen.push('DELETE');
+      const expected = seen.filter((t) => event === '*' || t === event);
+      const got = subs[i].got[0].map((c) => c.eventType);
+      expect({ filter, event, got }).toEqual({ filter, event, got: expected });
+    });
+  });
+
+  it('gives each of several subscribers to one change only what their own claims may read', async () => {
+    const carol = await ts.signUp();
+    const both = [
+      { event: 'INSERT', table: 'rt_notes' },
+      { event: 'INSERT', table: 'rt_cols' },
+    ];
+    const a = await subscribe(await signIn(alice), [
+      ...both,
+      // A filter that matches bob's rows does not let her read them.
+      { event: 'INSERT', table: 'rt_notes', filter: `user_id=eq.${bob.user.id}` },
+    ]);
+    const b = await subscribe(await signIn(bob), both);
+    const c = await subscribe(await signIn(carol), both);
+    const anon = await subscribe(ts.anon(), both);
+    const notes = [await note(alice), await note(bob), await note(carol)];
+    await ts.db.query("insert into rt_cols values (1, 'for all', 'signed in only')");
+    await waitFor('the shared row', () => [a, b, c, anon].every((s) => s.got[1].length === 1));
+
+    expect([a, b, c, anon].map((s) => ids(s.got[0]))).toEqual([[notes[0]], [notes[1]], [notes[2]], []]);
+    expect(a.got[2]).toEqual([]);
+    expect([a, b, c].map((s) => s.got[1][0].new)).toEqual(
+      Array(3).fill({ id: 1, open: 'for all', secret: 'signed in only' }),
+    );
+    expect(anon.got[1][0].new).toEqual({ id: 1, open: 'for all' });
+  });
+
+  it("delivers nothing more under a session that has ended, and goes on for everyone else's", async () => {
+    const carol = await ts.signUp();
+    const dave = await ts.signUp();
+    const own = (u: SignedUpUser) => ({
+      event: 'INSERT',
+      table: 'rt_notes',
+      filter: `user_id=eq.${u.user.id}`,
+    });
+    const c = await subscribe(await signIn(carol), [own(carol), MARKS]);
+    const d = await subscribe(dave.client, [own(dave), MARKS]);
+    const before = await note(carol);
+    await waitFor("carol's first row", () => ids(c.got[0]).includes(before));
+    await carol.client.auth.signOut({ scope: 'global' });
+    await note(carol, 'after her sessions ended');
+    const his = await note(dave);
+    const marker = await mark();
+    await waitFor('the marker', () => [c, d].every((s) => ids(s.got[1]).includes(marker)));
+    expect([ids(c.got[0]), ids(d.got[0])]).toEqual([[before], [his]]);
+  });
+
+  it('delivers a change too large for its notification, in its place among the others', async () => {
+    const { got } = await subscribe(await signIn(alice), [
+      { event: 'INSERT', table: 'rt_notes', filter: `user_id=eq.${alice.user.id}` },
+    ]);
+    const large = await note(alice, 'x'.repeat(9000));
+    const small = await note(alice, 'small');
+    await waitFor('both rows', () => got[0].length === 2);
+    expect(got[0].map((c) => [c.new.id, c.new.body.length])).toEqual([
+      [large, 9000],
+      [small, 5],
+    ]);
   });
 
   it("never delivers another user's row", async () => {

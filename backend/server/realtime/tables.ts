@@ -10,6 +10,8 @@ export interface TableColumn {
   type: string;
   /** The type as a cast spells it (character varying(20), "my_enum"). */
   cast: string;
+  /** Equal values are equal byte for byte (no collation, or a deterministic one). */
+  exact: boolean;
 }
 
 /** What one role may see of a table. */
@@ -39,8 +41,10 @@ select c.oid::int8 as oid, c.relrowsecurity as rls,
   exists (select 1 from pg_publication_tables pt
            where pt.pubname = 'supabase_realtime' and pt.schemaname = n.nspname and pt.tablename = c.relname) as published,
   exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'realtime_capture') as captured,
-  (select json_agg(json_build_object('name', a.attname, 'type', ty.typname, 'cast', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+  (select json_agg(json_build_object('name', a.attname, 'type', ty.typname, 'cast', format_type(a.atttypid, a.atttypmod),
+                                     'exact', coalesce(co.collisdeterministic, true)) order by a.attnum)
      from pg_attribute a join pg_type ty on ty.oid = a.atttypid
+     left join pg_collation co on co.oid = a.attcollation
     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
   (select coalesce(json_agg(pa.attname order by k.ord), '[]')
      from pg_index i

@@ -9,9 +9,14 @@ end
 $$;
 
 -- Change capture for the realtime service: a trigger on each published table queues the
--- change and notifies only its id (a notification carries at most 8000 bytes). The server
--- reads the queue, re-checks every delivery under the subscriber's own role, and deletes
--- what it has handled. Client roles never touch the queue.
+-- change and notifies the server. A change that fits in a notification (at most 8000
+-- bytes) travels in it whole, so the server need not read it back: a header line of JSON,
+-- then the new and the previous row as JSON text, one line each (JSON text holds no raw
+-- line break; an empty line is no row). A larger one notifies only its id. Whoever may
+-- LISTEN sees these payloads: on this stand-in that is the server's own connection alone.
+-- The server re-checks every delivery under the subscriber's own role, reads the queue
+-- for changes whose notification went missing, and deletes what it has handled. Client
+-- roles never touch the queue.
 create schema if not exists realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 
@@ -34,17 +39,21 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   change_id bigint;
+  new_row jsonb := case when tg_op <> 'DELETE' then to_jsonb(new) end;
+  old_row jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) end;
+  payload text;
 begin
   insert into realtime.changes (schema_name, table_name, op, record, old_record)
-  values (
-    tg_table_schema,
-    tg_table_name,
-    tg_op,
-    case when tg_op <> 'DELETE' then to_jsonb(new) end,
-    case when tg_op <> 'INSERT' then to_jsonb(old) end
-  )
+  values (tg_table_schema, tg_table_name, tg_op, new_row, old_row)
   returning id into change_id;
-  perform pg_notify('realtime_changes', change_id::text);
+  payload := json_build_object(
+      'id', change_id, 'schema', tg_table_schema, 'table', tg_table_name, 'op', tg_op,
+      'at', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text
+    || chr(10) || coalesce(new_row::text, '') || chr(10) || coalesce(old_row::text, '');
+  if octet_length(payload) >= 8000 then
+    payload := change_id::text;
+  end if;
+  perform pg_notify('realtime_changes', payload);
   return null;
 end
 $$;
