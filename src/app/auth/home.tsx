@@ -10,10 +10,10 @@ import { EventPopups } from '../events/EventPopups';
 import type { Profile } from '../main/providers';
 
 const SettingsScreen = lazyScreen(() => import('../profile/SettingsScreen'), 'SettingsScreen');
+const CustomerHome = lazyScreen(() => import('../../freight/ordering/customer/CustomerHome'), 'CustomerHome');
 
 // Screens of the app that come with later parts; each replaces its line here, as a lazy
 // screen, when it lands.
-const CustomerHome = (_: { profile: Profile }) => <NotYetPage />;
 const DriverHome = (_: { profile: Profile }) => <NotYetPage />;
 const CallListener = ({ children }: { children: ReactNode }) => <>{children}</>;
 

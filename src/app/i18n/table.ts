@@ -1832,4 +1832,29 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'سفر کے دوران آپ کا مقام کسٹمر کے ساتھ شیئر کیا جاتا ہے',
   ],
   ['تكبير الصورة', 'Enlarge the photo', 'تصویر بڑی کریں'],
+  [
+    'نقل بضائع ومعدات · شاحنات · سطحات',
+    'Goods and equipment transport · trucks · flatbeds',
+    'سامان اور مشینری کی ترسیل · ٹرک · فلیٹ بیڈ',
+  ],
+  [
+    'حفارات · شيولات · سيزر ليفت · جيسيبي',
+    'Excavators · wheel loaders · scissor lifts · backhoes',
+    'کھدائی مشینیں · وہیل لوڈر · سیزر لفٹ · بیک ہو',
+  ],
+  [
+    'السائق على بعد {0} (تقريبي) · وصول متوقع {1}',
+    'The driver is {0} away (approximate) · expected arrival in {1}',
+    'ڈرائیور {0} دور ہے (تخمینی) · متوقع آمد {1} میں',
+  ],
+  [
+    'السائق على بعد {0} · وصول متوقع {1}',
+    'The driver is {0} away · expected arrival in {1}',
+    'ڈرائیور {0} دور ہے · متوقع آمد {1} میں',
+  ],
+  [
+    'آخر موقع للسائق قبل أكثر من 10 دقائق · {0}',
+    "The driver's last location is over 10 minutes old · {0}",
+    'ڈرائیور کا آخری مقام 10 منٹ سے زیادہ پرانا ہے · {0}',
+  ],
 ];
