@@ -1857,4 +1857,10 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     "The driver's last location is over 10 minutes old · {0}",
     'ڈرائیور کا آخری مقام 10 منٹ سے زیادہ پرانا ہے · {0}',
   ],
+  ['أكمل بيانات شاحنتك', 'Complete your truck details', 'اپنے ٹرک کی تفصیلات مکمل کریں'],
+  [
+    'تظهر لك الطلبات المناسبة لنوع شاحنتك وحمولتها.',
+    'You are shown the requests that suit your truck type and capacity.',
+    'آپ کو وہ درخواستیں دکھائی جاتی ہیں جو آپ کے ٹرک کی قسم اور گنجائش کے مطابق ہوں۔',
+  ],
 ];
