@@ -1,12 +1,24 @@
 // Draws the stack: the first page at the bottom, then every open page, dialog and sheet
 // in the order they were opened, each above the one before, and the snack bars on top.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Box, Dialog, SwipeableDrawer, useTheme } from '@mui/material';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Box, useTheme } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { useObservable } from '../observable';
 import { batterySaverN, effect } from '../appearance';
 import { attachHistory, close, register, remove, routesN, type Route } from './store';
 import { SnackHost } from './snacks';
+import { loadOverlays, onOverlayLoaded, overlayFrame } from './overlay_loader';
+import { toast } from '../core/toast';
+import { errText } from '../core/errors';
 
 const PAGE_MS = 300;
 
@@ -64,6 +76,11 @@ export function Navigator({ first }: NavigatorProps) {
 
   useEffect(() => attachHistory(), []);
   useEffect(() => register(), []);
+  useEffect(() => {
+    // After the first screen: fetched by the time anything opens over it.
+    const timer = setTimeout(() => void loadOverlays().catch(() => {}), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const openRoutes = routes.filter((r) => !r.closing);
   const top = openRoutes[openRoutes.length - 1] ?? null;
@@ -201,17 +218,20 @@ interface OverlayLayerProps {
 
 function OverlayLayer({ index, route, isTop, scope, children }: OverlayLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
-  const dismiss = () => {
-    if (route.dismissible) scope.close(undefined);
-  };
-  const common = {
-    disablePortal: true,
-    // The modal hides its container's other children from assistive technology: its own layer has none.
-    container: () => layer.current,
-    disableScrollLock: true,
-    disableEnforceFocus: !isTop,
-    disableEscapeKeyDown: !route.dismissible,
-  };
+  const Frame = useSyncExternalStore(onOverlayLoaded, overlayFrame);
+  useEffect(() => {
+    if (Frame) return;
+    // The frame could not be fetched: the opening settles with no result, and says why.
+    loadOverlays().catch((error: unknown) => {
+      toast(errText(error), { error: true });
+      close(route, undefined);
+      remove(route);
+    });
+  }, [Frame, route]);
+  useEffect(() => {
+    // Closed before its frame came: there is nothing to animate out.
+    if (!Frame && route.closing) remove(route);
+  }, [Frame, route, route.closing]);
   return (
     <RouteContext.Provider value={scope}>
       <Box
@@ -227,48 +247,22 @@ function OverlayLayer({ index, route, isTop, scope, children }: OverlayLayerProp
           '& > *': { pointerEvents: 'auto' },
         }}
       >
-        {route.kind === 'dialog' ? (
-          <Dialog
-            {...common}
+        {Frame && (
+          <Frame
+            kind={route.kind === 'dialog' ? 'dialog' : 'sheet'}
             open={!route.closing}
-            onClose={dismiss}
-            slotProps={{
-              root: { style: { position: 'absolute' } },
-              backdrop: { style: { position: 'absolute' } },
-              paper:
-                route.options.radius != null
-                  ? { sx: { borderRadius: `${route.options.radius}px` } }
-                  : undefined,
-              transition: { onExited: () => remove(route) },
+            isTop={isTop}
+            dismissible={route.dismissible}
+            radius={route.options.radius}
+            fullHeight={route.options.fullHeight}
+            container={() => layer.current}
+            onDismiss={() => {
+              if (route.dismissible) scope.close(undefined);
             }}
+            onExited={() => remove(route)}
           >
             {children}
-          </Dialog>
-        ) : (
-          <SwipeableDrawer
-            {...common}
-            anchor="bottom"
-            open={!route.closing}
-            onClose={dismiss}
-            onOpen={() => {}}
-            disableSwipeToOpen
-            slotProps={{
-              root: { style: { position: 'absolute' } },
-              backdrop: { style: { position: 'absolute' } },
-              transition: { onExited: () => remove(route) },
-              paper: {
-                sx: { maxHeight: route.options.fullHeight ? '100%' : '90%', position: 'absolute' },
-              },
-            }}
-          >
-            <Box
-              aria-hidden
-              sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '6px', flexShrink: 0 }}
-            >
-              <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', opacity: 0.6 }} />
-            </Box>
-            <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{children}</Box>
-          </SwipeableDrawer>
+          </Frame>
         )}
       </Box>
     </RouteContext.Provider>
