@@ -9,7 +9,6 @@ import {
   DialogContent,
   IconButton,
   InputAdornment,
-  TextField,
   ToggleButton,
   ToggleButtonGroup,
 } from '@mui/material';
@@ -22,6 +21,7 @@ import { LangRow, Text, tr, useLang } from '../i18n';
 import { showDialog } from '../nav';
 import { settings } from '../settings';
 import { AppLogo } from '../shared/coreViews';
+import { TextField } from '../shared/text_field';
 import { GREY, cssColor } from '../shared/colors';
 
 export type AuthMode = 'signIn' | 'signUp';
