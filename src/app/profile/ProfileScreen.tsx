@@ -53,7 +53,7 @@ import * as core from '../core';
 import { useObservable } from '../observable';
 import { settings } from '../settings';
 import { Text, tr } from '../i18n';
-import { push } from '../nav';
+import { lazyScreen, push } from '../nav';
 import {
   batterySaverN,
   setBatterySaver,
@@ -67,8 +67,12 @@ import { GREY, cssColor, tint } from '../shared/colors';
 import { openNotYet } from '../shared/pending';
 import { NetPhoto, showDriverReviews } from '../extras';
 import type { Profile } from '../main/providers';
-import { SavedPlacesScreen } from '../../freight/ordering/saved_places';
 import { ProfileState, useProfileState } from './ProfileState';
+
+const SavedPlacesScreen = lazyScreen(
+  () => import('../../freight/ordering/saved_places'),
+  'SavedPlacesScreen',
+);
 
 // Screens of calls and help, which come with a later part of the app.
 const comms = {
