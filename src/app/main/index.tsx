@@ -13,7 +13,7 @@ import { DirectionProvider } from '../direction';
 import { ErrorReporter } from '../error_reporter';
 import { settings } from '../settings';
 import { initPushPlatform } from '../device/push';
-import { ConnectionService } from '../sync';
+import { ConnectionService } from '../connection';
 import { Navigator } from '../nav';
 import { AuthGate } from '../auth/gate';
 import { cssColor } from '../shared/colors';
