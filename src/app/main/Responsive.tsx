@@ -1,6 +1,6 @@
 // Phones get the pages unchanged; wider screens get them in a centred column, with the
 // background layers around it. Texts follow the device's text size within bounds.
-import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 
 export const FRAME_FROM_WIDTH = 821;
@@ -37,15 +37,18 @@ export function Responsive({ children }: { children: ReactNode }) {
   const width = useSyncExternalStore(subscribeWidth, widthNow, widthNow);
   const framed = width >= FRAME_FROM_WIDTH;
 
+  // Read while nothing of the app is on the page yet: a computed style read once the pages
+  // are in would lay out the whole first screen an extra time.
+  const [scale] = useState(() => clampTextScale(deviceTextScale()));
   useLayoutEffect(() => {
     // Every text size is given in rem, so the root size carries the clamped scale.
     const root = document.documentElement;
     const before = root.style.fontSize;
-    root.style.fontSize = `${16 * clampTextScale(deviceTextScale())}px`;
+    root.style.fontSize = `${16 * scale}px`;
     return () => {
       root.style.fontSize = before;
     };
-  }, []);
+  }, [scale]);
 
   return (
     <Box
