@@ -93,6 +93,9 @@ export interface Tpl {
   pattern: RegExp;
   en: string;
   ur: string;
+  /** The key's words before its first placeholder and after its last: a text matched begins and ends so. */
+  head: string;
+  tail: string;
 }
 
 let cacheLang = '';
@@ -109,7 +112,17 @@ function build(table: readonly Row[]): void {
   const keys = table.filter(([ar]) => ar.includes('{0}'));
   // Array.prototype.sort is stable, so keys of equal length keep the table's order.
   const byLength = [...keys].sort((a, b) => b[0].length - a[0].length);
-  compiled = byLength.map(([ar, en, ur]) => ({ pattern: compile(ar), en, ur }));
+  compiled = byLength.map(([ar, en, ur]) => {
+    const slots = [...ar.matchAll(/\{\d\}/g)];
+    const last = slots[slots.length - 1];
+    return {
+      pattern: compile(ar),
+      en,
+      ur,
+      head: ar.slice(0, slots[0].index),
+      tail: ar.slice(last.index + last[0].length),
+    };
+  });
   builtFrom = table;
   cache.clear();
 }
@@ -169,6 +182,9 @@ export function tr(text: string): string {
 
 function fromTemplate(text: string, column: 1 | 2): string | null {
   for (const tpl of templates()) {
+    // Most templates are ruled out by their first and last words, without running (and so
+    // compiling) their patterns: the first screen shows one text a template fits.
+    if (!text.startsWith(tpl.head) || !text.endsWith(tpl.tail)) continue;
     const match = text.match(tpl.pattern);
     if (match) return fill(column === 1 ? tpl.en : tpl.ur, match);
   }
