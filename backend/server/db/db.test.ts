@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asCaller, callerBatch, openDb, openPostgres, type Claims, type Db } from './index';
+import { asCaller, callerBatch, openDb, openPostgres, type Claims, type Db, type Statement } from './index';
 
 // Runs on PGlite, and on PostgreSQL too when TEST_DATABASE_URL is set. PostgreSQL gets a
 // pool of one connection, so each request below follows the one before on the same
@@ -111,6 +111,29 @@ describe.each(engines)('database on %s', (_name, open) => {
     ).rejects.toMatchObject({ code: '25006' });
     expect(await notes()).toEqual([10]);
     await db.query('delete from db_probe');
+  });
+
+  // A prepared statement is parsed once on the connection; a batch that fails around its
+  // first run must leave it usable, whether it was parsed before the failure or skipped.
+  it.each([
+    ['after it', (p: Statement) => [p, { sql: 'select 1 / 0' }]],
+    ['before it', (p: Statement) => [{ sql: 'select 1 / 0' }, p]],
+  ])('runs a prepared statement again after a batch failing %s', async (_where, around) => {
+    const prepared = (n: number, tag: string): Statement => ({
+      sql: `select $1::int * 2 as twice, '${tag}' as tag`,
+      params: [n],
+      prepare: true,
+    });
+    const tag = _where.replace(/ /g, '_');
+    await expect(db.batch(around(prepared(1, tag)))).rejects.toMatchObject({ message: 'division by zero' });
+    for (const n of [2, 3]) {
+      const [r] = await db.batch([prepared(n, tag)]);
+      expect(r.rows).toEqual([{ twice: n * 2, tag }]);
+    }
+    const inTransaction = await db.transaction((tx) => tx.query('select 1 as one'), {
+      prelude: [prepared(4, tag)],
+    });
+    expect(inTransaction.rows).toEqual([{ one: 1 }]);
   });
 
   it('refuses parameters that are not text-like before sending anything', async () => {

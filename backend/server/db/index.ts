@@ -32,6 +32,7 @@ export function callerSettings(claims: Claims): Statement {
   return {
     sql: "select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true), set_config('request.jwt.claim.sub', $3::text, true), set_config('request.jwt.claim.role', $1::text, true)",
     params: [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+    prepare: true,
   };
 }
 

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { PGlite, protocol, types as pgliteTypes } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import {
+  PreparedNames,
   textParam,
   type Db,
   type Queryable,
@@ -80,16 +81,35 @@ interface Answer {
 const { serialize } = protocol;
 const AFFECTING = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
 
+/** The engine in use, and the names of the statements it holds prepared. */
+interface Session {
+  pg: PGlite;
+  parsed: Set<string>;
+}
+
 /**
- * Sends the statements to the engine in one call, each parsed, bound and executed in
- * turn, with one sync at the end, and reads their answers back.
+ * Sends the statements to the engine in one call, each parsed (a prepared one only the
+ * first time), bound and executed in turn, with one sync at the end, and reads their
+ * answers back.
  */
-async function pipeline(pg: PGlite, statements: Statement[], syncToFs: boolean): Promise<Answer> {
+async function pipeline(
+  session: Session,
+  names: PreparedNames,
+  statements: Statement[],
+  syncToFs: boolean,
+): Promise<Answer> {
+  const { pg, parsed } = session;
   const parts: Uint8Array[] = [];
+  // The name of each statement parsed, in order, as their answers come back.
+  const parsing: Array<string | undefined> = [];
   for (const st of statements) {
+    const name = names.of(st);
+    if (!name || !parsed.has(name)) {
+      parts.push(serialize.parse({ text: st.sql, name }));
+      parsing.push(name);
+    }
     parts.push(
-      serialize.parse({ text: st.sql }),
-      serialize.bind({ values: (st.params ?? []).map(textParam) }),
+      serialize.bind({ values: (st.params ?? []).map(textParam), statement: name }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
     );
@@ -107,6 +127,11 @@ async function pipeline(pg: PGlite, statements: Statement[], syncToFs: boolean):
   let rows: Record<string, unknown>[] = [];
   for (const m of messages as Array<{ name: string } & Record<string, any>>) {
     switch (m.name) {
+      case 'parseComplete': {
+        const name = parsing.shift();
+        if (name) parsed.add(name);
+        break;
+      }
       case 'rowDescription':
         fields = m.fields.map((f: { name: string; dataTypeID: number }) => ({
           name: f.name,
@@ -151,6 +176,10 @@ interface Listener {
 export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
   let pg = await create(opts);
   let reopens = 0;
+  const names = new PreparedNames();
+  // Statements prepared on the engine in use; none on one opened again.
+  let parsed = new Set<string>();
+  const session = (): Session => ({ pg, parsed });
   let closed = false;
   const listeners = new Set<Listener>();
   // The transaction whose callback is running: its own plain queries run inside it
@@ -208,6 +237,7 @@ export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
     }
     await broken.close().catch(() => {});
     pg = await create(from);
+    parsed = new Set();
     reopens++;
     console.error('pglite: the engine stayed broken after a failure and was opened again');
     for (const l of listeners) l.stop = await pg.listen(l.channel, deliver(l));
@@ -255,11 +285,11 @@ export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
         try {
           // The start and the prelude go in one call.
           const opening = [{ sql: opts.readOnly ? 'begin read only' : 'begin' }, ...(opts.prelude ?? [])];
-          const opened = await pipeline(pg, opening, false);
+          const opened = await pipeline(session(), names, opening, false);
           if (opened.error) throw opened.error;
           if (opened.results.length !== opening.length) throw unfinished();
           const out = await inside.run(state, () => fn(tx));
-          const done = await pipeline(pg, [{ sql: 'commit' }], true);
+          const done = await pipeline(session(), names, [{ sql: 'commit' }], true);
           if (done.error) throw done.error;
           if (done.results.length !== 1) throw unfinished();
           // COMMIT of a transaction that an error aborted (one the callback caught) answers ROLLBACK.
@@ -276,7 +306,7 @@ export async function openPglite(opts: PgliteOptions = {}): Promise<PgliteDb> {
     batch(statements, opts = {}) {
       return serial(async () => {
         const all = [{ sql: opts.readOnly ? 'begin read only' : 'begin' }, ...statements, { sql: 'commit' }];
-        const answer = await pipeline(pg, all, true);
+        const answer = await pipeline(session(), names, all, true);
         // A failure leaves the transaction aborted: the queue rolls it back before anyone else.
         if (answer.error) throw answer.error;
         if (answer.results.length !== all.length) throw unfinished();

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import {
+  PreparedNames,
   textParam,
   type Db,
   type Queryable,
@@ -45,11 +46,13 @@ function shape<T>(r: pg.QueryResult): QueryResult<T> {
 }
 
 /** Statements as queries, their parameters checked before anything is sent. */
-const prepare = (statements: Statement[]) =>
+const prepare = (statements: Statement[], names: PreparedNames) =>
   statements.map((st) => ({
     text: st.sql,
     values: (st.params ?? []).map(textParam),
     types: typeParsers as never,
+    // A prepared statement has its name, under which each connection parses it once.
+    name: names.of(st),
   }));
 
 const aborted = () =>
@@ -79,6 +82,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
   await pool.query('select 1');
   const base = wrap(pool);
   const listeners: pg.Client[] = [];
+  const names = new PreparedNames();
   const ignore = () => {};
   // A connection lost while in use fails its queries; its error event must not bring the
   // process down either.
@@ -91,7 +95,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     engine: 'postgres',
     ...base,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-      const prelude = prepare(opts.prelude ?? []);
+      const prelude = prepare(opts.prelude ?? [], names);
       const client = await checkout();
       // A connection that cannot be rolled back is dropped, never handed to the next caller.
       let unusable: Error | undefined;
@@ -125,7 +129,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
       }
     },
     async batch(statements, opts = {}) {
-      const queries = prepare(statements);
+      const queries = prepare(statements, names);
       const client = await checkout();
       let unusable: Error | undefined;
       try {

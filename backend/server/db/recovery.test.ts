@@ -198,10 +198,12 @@ describe.each(engines().filter((e) => e.name === 'pglite in a data folder'))(
       await engine.done();
     });
 
-    it('is opened again for the next caller, committed rows and listeners kept', async () => {
+    it('is opened again for the next caller, committed rows, listeners and prepared statements kept', async () => {
       await db.exec('create table kept (id int primary key); insert into kept values (1)');
       const heard: string[] = [];
       await db.listen('recovery_channel', (p) => heard.push(p));
+      const prepared = { sql: 'select id from kept where id = $1::int', params: [1], prepare: true };
+      expect((await db.batch([prepared]))[0].rows).toEqual([{ id: 1 }]);
       const broken = db.pglite;
       await broken.close();
 
@@ -209,6 +211,8 @@ describe.each(engines().filter((e) => e.name === 'pglite in a data folder'))(
       expect(db.reopens).toBe(1);
       expect(db.pglite).not.toBe(broken);
       expect((await db.query<{ id: number }>('select id from kept')).rows).toEqual([{ id: 1 }]);
+      // The new engine holds none of the old one's prepared statements.
+      expect((await db.batch([prepared]))[0].rows).toEqual([{ id: 1 }]);
       await db.query("select pg_notify('recovery_channel', 'after')");
       await expect.poll(() => heard).toEqual(['after']);
     });

@@ -31,6 +31,12 @@ export interface Statement {
    * type the statement gives each one (cast every parameter).
    */
   params?: unknown[];
+  /**
+   * Kept parsed and planned by the engine, for a statement run again and again with other
+   * parameters. Only for SQL from a small fixed set of texts (never one shaped by a
+   * request); past a limit of texts the rest simply run unprepared.
+   */
+  prepare?: boolean;
 }
 
 export interface TransactionOptions {
@@ -82,6 +88,22 @@ export const TYPE = {
 export function parseInt8(text: string): number | string {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : text;
+}
+
+/** The names under which texts of prepared statements are kept, up to a limit. */
+export class PreparedNames {
+  private names = new Map<string, string>();
+  constructor(private limit = 256) {}
+  /** The statement's name, or undefined when it runs unprepared. */
+  of(st: Statement): string | undefined {
+    if (!st.prepare) return undefined;
+    let name = this.names.get(st.sql);
+    if (name === undefined && this.names.size < this.limit) {
+      name = `zelvano_${this.names.size + 1}`;
+      this.names.set(st.sql, name);
+    }
+    return name;
+  }
 }
 
 /** A statement's parameter as the text both engines are sent. */
