@@ -47,6 +47,9 @@ export interface Group {
   filters: FilterUse[];
 }
 
+/** A filter over the change's new and previous row, where told without the database. */
+export type Decided = (f: FilterUse) => { n: boolean | null; o: boolean | null };
+
 const NOTHING = { open: true, newRow: null, oldVisible: false } as const;
 
 // Connections one change's groups are spread over, on an engine that has several.
@@ -60,9 +63,10 @@ export async function evaluate(
   meta: TableMeta,
   change: QueuedChange,
   groups: Group[],
+  decided: Decided,
   onError: (e: unknown) => void,
 ): Promise<Outcome[]> {
-  const plans = groups.map((g) => plan(meta, change, g));
+  const plans = groups.map((g) => plan(meta, change, g, decided));
   const outcomes = plans.map((p) => p.out);
   const asked = plans.map((p, i) => ({ p, i })).filter(({ p }) => p.build);
   const parts = db.engine === 'pglite' ? 1 : Math.min(SPREAD, Math.ceil(asked.length / MIN_SHARE));
@@ -108,7 +112,7 @@ async function alone(db: Db, p: Plan, onError: (e: unknown) => void): Promise<Ou
   return p.out;
 }
 
-function plan(meta: TableMeta, change: QueuedChange, group: Group): Plan {
+function plan(meta: TableMeta, change: QueuedChange, group: Group, decided: Decided): Plan {
   const { view, claims, filters } = group;
   const out: Outcome = { ...NOTHING, view, filters: new Map() };
   if (view.columns.length === 0) return { claims, out, read: () => out };
@@ -116,6 +120,17 @@ function plan(meta: TableMeta, change: QueuedChange, group: Group): Plan {
   const castOf = new Map(meta.columns.map((c) => [c.name, c.cast]));
   // Filters on columns the role cannot read never match: they would tell it their values.
   const usable = filters.filter((f) => f.conditions.every((c) => visible.has(c.column)));
+  // Those told already need no asking; the query of a group with none left is one of a few
+  // texts (its table, role and operation), kept prepared.
+  const known = new Map<string, { n: boolean; o: boolean }>();
+  const asked: FilterUse[] = [];
+  for (const f of usable) {
+    const d = decided(f);
+    const n = change.op === 'DELETE' ? false : d.n;
+    const o = change.op === 'INSERT' ? false : d.o;
+    if (n === null || o === null) asked.push(f);
+    else known.set(f.text, { n, o });
+  }
 
   const build = (withOld: boolean) => {
     const params: string[] = [change.record ?? '{}', change.oldRecord ?? '{}'];
@@ -132,7 +147,7 @@ function plan(meta: TableMeta, change: QueuedChange, group: Group): Plan {
       );
     }
     if (change.op !== 'INSERT') select.push(`${withOld ? view.oldVisible : 'false'} as old_visible`);
-    usable.forEach((f, i) => {
+    asked.forEach((f, i) => {
       const cast = (col: string) => castOf.get(col) ?? 'text';
       if (change.op !== 'DELETE') select.push(`${filterSql(f.conditions, 'n', cast, param)} as f${i}_n`);
       if (change.op !== 'INSERT') select.push(`${filterSql(f.conditions, 'o', cast, param)} as f${i}_o`);
@@ -141,7 +156,7 @@ function plan(meta: TableMeta, change: QueuedChange, group: Group): Plan {
       `select ${select.join(', ')} from ` +
       `jsonb_populate_record(null::${meta.sql}, cast($1::text as jsonb)) as n, ` +
       `jsonb_populate_record(null::${meta.sql}, cast($2::text as jsonb)) as o`;
-    return { sql, params };
+    return { sql, params, prepare: asked.length === 0 };
   };
 
   const read = (row: Record<string, unknown> | undefined): Outcome => {
@@ -151,9 +166,10 @@ function plan(meta: TableMeta, change: QueuedChange, group: Group): Plan {
       open: row.open === true,
       newRow: (row.new_row as Record<string, unknown> | null) ?? null,
       oldVisible: row.old_visible === true,
-      filters: new Map(
-        usable.map((f, i) => [f.text, { n: row[`f${i}_n`] === true, o: row[`f${i}_o`] === true }]),
-      ),
+      filters: new Map([
+        ...known,
+        ...asked.map((f, i) => [f.text, { n: row[`f${i}_n`] === true, o: row[`f${i}_o`] === true }] as const),
+      ]),
     };
   };
   return { claims, out, build, read };

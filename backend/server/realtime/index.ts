@@ -495,8 +495,13 @@ export class RealtimeService {
           filters: [...filters.values()],
         });
       }
-      const outcomes = await evaluate(this.ctx.db, meta, change, groups, (e) =>
-        this.logError('realtime check failed', e),
+      const outcomes = await evaluate(
+        this.ctx.db,
+        meta,
+        change,
+        groups,
+        (f) => rows.decide(f),
+        (e) => this.logError('realtime check failed', e),
       );
       const ended: Channel[] = [];
       keys.forEach((key, i) => {
@@ -592,6 +597,7 @@ function changeOf(payload: string): QueuedChange | number | null {
 class Rows {
   private parsed: { n: Record<string, unknown> | null; o: Record<string, unknown> | null } | null = null;
   private columns: Map<string, TableMeta['columns'][number]>;
+  private decisions = new Map<string, { n: boolean | null; o: boolean | null }>();
 
   constructor(
     private change: QueuedChange,
@@ -617,23 +623,36 @@ class Rows {
     return this.parsed;
   }
 
+  /** The filter over the new and the previous row: true or false where told here, else null. */
+  decide(f: FilterUse): { n: boolean | null; o: boolean | null } {
+    let d = this.decisions.get(f.text);
+    if (!d) {
+      const { n, o } = this.values();
+      d = {
+        n: n && decide(f.conditions, f.casts, n, this.columns),
+        o: o && decide(f.conditions, f.casts, o, this.columns),
+      };
+      this.decisions.set(f.text, d);
+    }
+    return d;
+  }
+
   /** False only when the binding's filter cannot hold for anything the change could deliver. */
   mayMatch(b: Binding): boolean {
     if (!b.filter) return true;
-    const { n, o } = this.values();
-    const f = b.filter;
-    const newMay = () => decide(f.conditions, f.casts, n, this.columns) !== false;
-    const oldMay = () => decide(f.conditions, f.casts, o, this.columns) !== false;
+    const d = this.decide(b.filter);
+    const newMay = d.n !== false;
+    const oldMay = d.o !== false;
     switch (this.change.op) {
       case 'INSERT':
-        return newMay();
+        return newMay;
       case 'DELETE':
-        return oldMay();
+        return oldMay;
       default:
         // An update is an update where the new row matches, a deletion where only the old one did.
-        if (b.event === 'UPDATE') return newMay();
-        if (b.event === 'DELETE') return oldMay();
-        return newMay() || oldMay();
+        if (b.event === 'UPDATE') return newMay;
+        if (b.event === 'DELETE') return oldMay;
+        return newMay || oldMay;
     }
   }
 }

@@ -103,20 +103,27 @@ revoke all on function realtime.sync_capture() from public;
 
 -- Whether the session named by the caller's claims is still open. Tokens that name no
 -- session (the anon and service keys) count as open. A signed-out or deleted account's
--- token, still unexpired, must not keep receiving rows.
+-- token, still unexpired, must not keep receiving rows. In plpgsql, whose plans the
+-- database session keeps, since it runs for every delivery.
 create or replace function realtime.session_open() returns boolean
-language sql
+language plpgsql
 stable
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
-  select case
-    when coalesce(auth.jwt() ->> 'session_id', '') = '' then true
-    when (auth.jwt() ->> 'session_id') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then false
-    else exists (
-      select 1 from auth.sessions s
-       where s.id = (auth.jwt() ->> 'session_id')::uuid and s.revoked_at is null)
-  end
+declare
+  v_session text := auth.jwt() ->> 'session_id';
+begin
+  if coalesce(v_session, '') = '' then
+    return true;
+  end if;
+  if v_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return false;
+  end if;
+  return exists (
+    select 1 from auth.sessions s
+     where s.id = v_session::uuid and s.revoked_at is null);
+end
 $$;
 revoke all on function realtime.session_open() from public;
 grant execute on function realtime.session_open() to anon, authenticated, service_role;
