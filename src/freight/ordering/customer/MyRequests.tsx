@@ -167,7 +167,6 @@ function RequestCard({ row }: { row: RequestRow }) {
           variant="determinate"
           value={progress * 100}
           data-value={progress}
-          data-red={cancelled ? 'true' : undefined}
           sx={{
             mt: '12px',
             height: 6,
