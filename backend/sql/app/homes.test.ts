@@ -116,7 +116,7 @@ describe.each(testEngines())('homes on %s', (engine) => {
       });
     });
 
-    it.each([
+    it.each<[string, string | null, string, number | string, string, string]>([
       ['no truck type', null, 'ABC 1', 20, '22023', 'اختر نوع الشاحنة'],
       ['an unknown truck type', 'bus', 'ABC 1', 20, '22023', 'اختر نوع الشاحنة'],
       [
@@ -128,15 +128,14 @@ describe.each(testEngines())('homes on %s', (engine) => {
         'رقم اللوحة طويل جداً (20 حرفاً على الأكثر)',
       ],
       ...[0, -1, 200.01, 'NaN', 'Infinity'].map(
-        (capacity) =>
-          [
-            `a capacity of ${capacity}`,
-            'lowbed',
-            'ABC 1',
-            capacity,
-            '22023',
-            'الحمولة القصوى يجب أن تكون أكبر من صفر وحتى 200 طن',
-          ] as const,
+        (capacity): [string, string, string, number | string, string, string] => [
+          `a capacity of ${capacity}`,
+          'lowbed',
+          'ABC 1',
+          capacity,
+          '22023',
+          'الحمولة القصوى يجب أن تكون أكبر من صفر وحتى 200 طن',
+        ],
       ),
     ])('refuses %s and writes nothing', async (_case, truck, plate, capacity, code, message) => {
       await set(me, 'sides', 'XYZ 9', 15);

@@ -5,16 +5,15 @@ import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { Text } from '../i18n';
 import { PageBar, lazyScreen } from '../nav';
-import { NotYetPage } from '../shared/pending';
 import { EventPopups } from '../events/EventPopups';
 import type { Profile } from '../main/providers';
 
 const SettingsScreen = lazyScreen(() => import('../profile/SettingsScreen'), 'SettingsScreen');
 const CustomerHome = lazyScreen(() => import('../../freight/ordering/customer/CustomerHome'), 'CustomerHome');
+const DriverHome = lazyScreen(() => import('../../freight/trips/driver/DriverHome'), 'DriverHome');
 
 // Screens of the app that come with later parts; each replaces its line here, as a lazy
 // screen, when it lands.
-const DriverHome = (_: { profile: Profile }) => <NotYetPage />;
 const CallListener = ({ children }: { children: ReactNode }) => <>{children}</>;
 
 export function Home({ profile }: { profile: Profile }) {

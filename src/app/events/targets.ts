@@ -52,6 +52,21 @@ export function LoungeScreen(_props: { isDriver: boolean }): ReactElement {
   return createElement(NotYetNotice);
 }
 
+/** Available: the driver home's tab of open requests. */
+export function Available(): ReactElement {
+  return createElement(NotYetNotice);
+}
+
+/** MyTasks: the driver home's tab of own tasks and pending offers. */
+export function MyTasks(): ReactElement {
+  return createElement(NotYetNotice);
+}
+
+/** Docs: the driver home's documents tab. */
+export function Docs(): ReactElement {
+  return createElement(NotYetNotice);
+}
+
 /** ai::openAssistant */
 export const openAssistant = (_ctx: ScreenContext): Promise<void> => openNotYet(undefined, 'openAssistant()');
 
