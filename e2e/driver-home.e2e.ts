@@ -1,0 +1,223 @@
+// A new driver's home: the tour, the vehicle question (answered once, then never again),
+// going unavailable, a documents notice opened from the notifications tab, and the same
+// home laid out in English.
+import { randomInt } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
+import { runOperator } from '../backend/server/operator';
+import { launchBrowser, type Browser } from './browser';
+
+const NOT_YET = 'هذه الصفحة غير متاحة بعد في هذا الإصدار.';
+const VEHICLE_READ = '/rest/v1/drivers?select=truck_type%2Cplate%2Ccapacity_tons';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // Outside services (the operator's site, map tiles) are answered here; nothing leaves the machine.
+  await browser.context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => {
+    const body = new URL(route.request().url()).pathname.endsWith('/version.json')
+      ? { v: '2026.10.08.1' }
+      : [];
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const service = () =>
+  createClient(inject('baseUrl'), inject('serviceKey'), {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+/** The driver row of the account with this phone, as the backend holds it. */
+async function driverRow(national: string): Promise<Record<string, unknown> | null> {
+  const db = service();
+  const profile = await db.from('profiles').select('id').eq('phone', `+966${national}`).maybeSingle();
+  if (!profile.data) return null;
+  const { data } = await db
+    .from('drivers')
+    .select('truck_type, plate, capacity_tons, is_active')
+    .eq('id', profile.data.id)
+    .maybeSingle();
+  return data;
+}
+
+/** The operator's command: a notification for the account with this phone. */
+async function notify(national: string, kind: string, body: string) {
+  const out: string[] = [];
+  const code = await runOperator(
+    ['notify', `+966${national}`, kind, body],
+    { OPERATOR_URL: inject('baseUrl'), JWT_SECRET: process.env.E2E_JWT_SECRET },
+    { out: (t) => out.push(t), err: (t) => out.push(t) },
+  );
+  expect(code, out.join('\n')).toBe(0);
+}
+
+const freshNational = () => `5${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+const mainButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+const tabBar = (page: Page) => page.getByRole('navigation');
+
+async function freshPage(): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.goto(inject('baseUrl'));
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  return page;
+}
+
+interface Words {
+  newAccount: string;
+  phone: string;
+  password: string;
+  confirm: string;
+  create: string;
+  driver: string;
+  name: string;
+  city: string;
+  district: string;
+}
+
+const ARABIC: Words = {
+  newAccount: 'حساب جديد',
+  phone: 'رقم الجوال',
+  password: 'كلمة السر',
+  confirm: 'تأكيد كلمة السر',
+  create: 'إنشاء الحساب',
+  driver: 'سائق',
+  name: 'اسمك',
+  city: 'مدينتك',
+  district: 'حيّك',
+};
+
+const ENGLISH: Words = {
+  newAccount: 'New account',
+  phone: 'Mobile number',
+  password: 'Password',
+  confirm: 'Confirm password',
+  create: 'Create account',
+  driver: 'Driver',
+  name: 'Your name',
+  city: 'Your city',
+  district: 'Your district',
+};
+
+/** A new account onboarded as a driver, up to the home. */
+async function newDriver(page: Page, national: string, w: Words) {
+  await page.getByRole('button', { name: w.newAccount }).click();
+  await page.getByLabel(w.phone).fill(`0${national}`);
+  await page.getByLabel(w.password, { exact: true }).and(page.locator('input')).fill('secret-pass');
+  await page.getByLabel(w.confirm).fill('secret-pass');
+  await mainButton(page, w.create).click();
+  await page.getByText(w.driver, { exact: true }).click();
+  await page.getByLabel(w.name).fill('سالم');
+  await page.getByRole('combobox', { name: w.city }).fill('الرياض');
+  await page.getByRole('combobox', { name: w.city }).press('Enter');
+  await page.getByRole('combobox', { name: w.district }).fill('العليا');
+  await page.getByRole('combobox', { name: w.district }).press('Enter');
+  await page.getByRole('checkbox').check();
+  await mainButton(page, w.create).click();
+  await page.locator('[data-gate="home"][data-role="driver"]').waitFor();
+}
+
+describe('a new driver', () => {
+  it('sees the tour, answers the vehicle question once, goes unavailable and opens a documents notice', async () => {
+    const page = await freshPage();
+    const national = freshNational();
+    await newDriver(page, national, ARABIC);
+
+    // The tour first, then the vehicle question.
+    await page.getByText('تصلك الطلبات المناسبة').waitFor();
+    expect(await page.getByText('أكمل بيانات شاحنتك').count()).toBe(0);
+    await page.getByRole('button', { name: 'التالي' }).click();
+    await page.getByRole('button', { name: 'التالي' }).click();
+    await page.getByRole('button', { name: 'ابدأ' }).click();
+
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('أكمل بيانات شاحنتك').waitFor();
+    await dialog.getByRole('combobox', { name: 'نوع الشاحنة' }).click();
+    await page.getByRole('option', { name: 'سطحة' }).click();
+    await dialog.getByLabel('رقم اللوحة').fill(' أ ب ج 1234 ');
+    await dialog.getByLabel('الحمولة القصوى (طن)').fill('30');
+    await dialog.getByRole('button', { name: 'حفظ' }).click();
+    await expect
+      .poll(() => driverRow(national))
+      .toMatchObject({ truck_type: 'flatbed', plate: 'أ ب ج 1234', capacity_tons: 30, is_active: true });
+
+    await expect.poll(() => title(page).textContent()).toBe('الطلبات المتاحة');
+    await page.getByText(NOT_YET).waitFor();
+
+    // Unavailable: the driver row says so.
+    const available = page.getByRole('switch', { name: 'متاح' });
+    await available.click();
+    await expect.poll(() => available.isChecked()).toBe(false);
+    await expect.poll(async () => (await driverRow(national))?.is_active).toBe(false);
+
+    // A documents notice opens the documents tab, which is not built yet.
+    await notify(national, 'document', 'راجعنا وثائقك');
+    await tabBar(page).getByText('إشعارات').click();
+    await page.locator('[data-notification]').getByText('راجعنا وثائقك').click();
+    await page.locator('[data-screen="driver-home"][data-tab="docs"]').waitFor();
+    await expect.poll(() => title(page).textContent()).toBe('وثائقي');
+    await page.getByText(NOT_YET).waitFor();
+
+    // Signed in anew: no tour and no vehicle question, and still unavailable.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage))
+        if (key.includes('auth-token')) localStorage.removeItem(key);
+    });
+    await page.reload();
+    await page.getByLabel('رقم الجوال').fill(`0${national}`);
+    await page.getByLabel('كلمة السر', { exact: true }).and(page.locator('input')).fill('secret-pass');
+    const vehicleRead = page.waitForResponse((r) => r.url().includes(VEHICLE_READ));
+    await mainButton(page, 'دخول').click();
+    await page.locator('[data-gate="home"][data-role="driver"]').waitFor();
+    await vehicleRead;
+    // The answer has been read once the next frame is drawn.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('switch', { name: 'متاح' }).isChecked()).toBe(false);
+    await page.close();
+  });
+});
+
+describe('in English', () => {
+  it('lays the driver home out left to right with its English labels', async () => {
+    const page = await freshPage();
+    await page.getByRole('button', { name: 'English' }).click();
+    const national = freshNational();
+    await newDriver(page, national, ENGLISH);
+
+    await page.getByText('Suitable requests come to you').waitFor();
+    await page.getByRole('button', { name: 'Skip' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Complete your truck details').waitFor();
+    await dialog.getByText('You are shown the requests that suit your truck type and capacity.').waitFor();
+    await dialog.getByRole('button', { name: 'Later' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    expect(await tabBar(page).locator('.MuiBottomNavigationAction-label').allTextContents()).toEqual([
+      'Available',
+      'My tasks',
+      'Lounge',
+      'My documents',
+      'Notifications',
+      'Settings',
+    ]);
+    await expect.poll(() => title(page).textContent()).toBe('Available requests');
+    await page.getByText('This page is not available yet in this version.').waitFor();
+    expect(await page.getByRole('switch', { name: 'Available' }).isChecked()).toBe(true);
+    // "Later" wrote nothing.
+    expect(await driverRow(national)).toMatchObject({ plate: null, capacity_tons: null });
+
+    await tabBar(page).getByText('Settings').click();
+    await expect.poll(() => title(page).textContent()).toBe('Settings');
+    await page.close();
+  });
+});
