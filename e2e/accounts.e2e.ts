@@ -9,8 +9,6 @@ import { launchBrowser, type Browser } from './browser';
 // A newcomer's road through the app: a new account, onboarding, the role gate's next
 // page, signing in again, the sign-in screen's refusals, and the same in English and Urdu.
 
-const HOME_TEXT = 'هذه الصفحة غير متاحة بعد في هذا الإصدار.';
-
 /** Nine national digits of a Saudi mobile number nobody used yet. */
 const freshNational = () => `5${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 
@@ -181,7 +179,7 @@ const gatesSeen = (page: Page) =>
 
 async function reachedHome(page: Page) {
   await page.locator('[data-gate="home"]').waitFor();
-  await page.getByText(HOME_TEXT).waitFor();
+  await page.locator('[data-screen="customer-home"], [data-screen="driver-home"]').first().waitFor();
 }
 
 describe('a newcomer', () => {
