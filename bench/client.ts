@@ -62,6 +62,13 @@ export async function clientFigures(): Promise<{ figures: Figure[]; distDir: str
       },
       {
         group: 'client',
+        name: 'first-screen JS, gzip',
+        value: kb(firstJs.gz),
+        unit: 'KiB',
+        note: `${Math.round(firstJs.gz / 100) / 10} KB; the entry and the chunks the page preloads`,
+      },
+      {
+        group: 'client',
         name: 'first-screen CSS',
         value: kb(firstCss.raw),
         unit: 'KiB',
