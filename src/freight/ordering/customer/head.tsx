@@ -158,6 +158,7 @@ export function ServiceTile({ icon: IconView, title, subtitle, from, to, onTap }
         sx={{
           width: 48,
           height: 48,
+          flexShrink: 0,
           borderRadius: '50%',
           bgcolor: WHITE_SOFT,
           display: 'flex',
