@@ -151,7 +151,7 @@ export function ServiceTile({ icon: IconView, title, subtitle, from, to, onTap }
         justifyContent: 'space-between',
         textAlign: 'start',
         p: '14px',
-        overflow: 'hidden',
+        // Square, unless its texts need more height (long translations, large text): never cut.
       }}
     >
       <Box
