@@ -9,7 +9,6 @@ import { signJwt } from '../../../backend/server/jwt';
 import * as core from '../core';
 import { getBool, sessionStore } from '../device/preferences';
 import { Navigator } from '../nav';
-import { NOT_YET_TEXT } from '../shared/pending';
 import { overrideSettings, settings } from '../settings';
 import { queryClient, resetProviders } from '../main/providers';
 import { OPEN_RENTAL_ONCE } from '../../rental/market/rental';
@@ -49,6 +48,12 @@ afterEach(async () => {
   resetProviders();
   vi.restoreAllMocks();
 });
+
+/** The gate has moved on to the home of the account's role. */
+const homeShown = () =>
+  waitFor(() => expect(document.querySelector('[data-gate="home"] [data-screen$="-home"]')).not.toBeNull(), {
+    timeout: 5000,
+  });
 
 function renderGate() {
   return render(
@@ -114,7 +119,7 @@ describe('onboarding a new account', () => {
       await chooseRole(user, title);
       await fillDetails(user, FULL);
       await user.click(createButton());
-      expect(await screen.findByText(NOT_YET_TEXT)).toBeInTheDocument();
+      await homeShown();
       const after = Date.now();
 
       const profile = await row('profiles', account.id);
@@ -167,7 +172,7 @@ describe('onboarding a new account', () => {
     expect(shownToast()).toEqual({ message: 'يجب الموافقة على الشروط والأحكام', error: false });
     await user.click(termsBox());
     await user.click(createButton());
-    expect(await screen.findByText(NOT_YET_TEXT)).toBeInTheDocument();
+    await homeShown();
     expect(shownToast()).toBeNull();
   });
 
@@ -219,7 +224,7 @@ describe('onboarding a new account', () => {
     await chooseRole(user, 'عميل');
     await fillDetails(user, FULL);
     await user.click(createButton());
-    expect(await screen.findByText(NOT_YET_TEXT)).toBeInTheDocument();
+    await homeShown();
     expect(await row('profiles', id)).toMatchObject({ phone: '+' });
   });
 });
@@ -247,7 +252,7 @@ describe('a driver whose profile exists without a driver row', () => {
     expect(backButton()).toBeNull();
     await fillDetails(user, { city: 'الدمام', district: 'الشاطئ' });
     await user.click(createButton());
-    expect(await screen.findByText(NOT_YET_TEXT)).toBeInTheDocument();
+    await homeShown();
     expect(await row('drivers', account.id)).toMatchObject({ city: 'الدمام', truck_type: 'lowbed' });
     expect(await row('profiles', account.id)).toMatchObject({ full_name: 'خالد', city: 'الرياض' });
   });
@@ -292,7 +297,7 @@ describe('a driver whose profile exists without a driver row', () => {
     expect(cityInput()).toHaveValue(FULL.city);
     expect(termsBox()).toBeChecked();
     await user.click(createButton());
-    expect(await screen.findByText(NOT_YET_TEXT)).toBeInTheDocument();
+    await homeShown();
     expect(shownToast()).toBeNull();
     expect(await row('drivers', account.id)).toMatchObject({ city: 'جدة' });
   });
