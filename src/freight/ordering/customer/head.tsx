@@ -14,10 +14,11 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import * as core from '../../../app/core';
 import * as extras from '../../../app/extras';
 import { now } from '../../../app/clock';
+import { useObservable } from '../../../app/observable';
 import { Text, tr } from '../../../app/i18n';
 import { lazyScreen, push } from '../../../app/nav';
 import { softBorder, surfaceWhite, useIsDark } from '../../../app/appearance';
-import { PromoBanners } from '../../../app/shared/views';
+import { PromoBanners, bannersFor } from '../../../app/shared/views';
 import { GREY, cssColor, toBlack } from '../../../app/shared/colors';
 import { FavoritesScreen, NewRequestScreen, TicketsScreen, openRental } from '../../../app/events/targets';
 import type { Profile } from '../../../app/main/providers';
@@ -33,6 +34,7 @@ const WHITE_SOFT = 'rgba(255, 255, 255, 0.22)';
 
 /** The head of the requests tab; `candidate` is the request the live trip card follows. */
 export function HomeHead({ profile, candidate }: { profile: Profile; candidate: RequestRow | null }) {
+  useObservable(core.RemoteConfig.notifier);
   const transport = core.feature('transport.enabled');
   const rental = core.feature('rental.enabled');
   return (
@@ -41,7 +43,8 @@ export function HomeHead({ profile, candidate }: { profile: Profile; candidate: 
       {core.feature('home.activeCard') && candidate !== null && (
         <ActiveTripCard key={`live-${String(candidate.id)}-${String(candidate.status)}`} row={candidate} />
       )}
-      {core.feature('home.promos') && (
+      {core.feature('home.promos') && bannersFor('customer').length > 0 && (
+        // The strip runs to the screen's edges, as it insets its own cards.
         <Box sx={{ mx: '-14px', mb: '12px' }}>
           <PromoBanners audience="customer" />
         </Box>
