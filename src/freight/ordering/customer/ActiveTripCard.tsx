@@ -3,7 +3,7 @@
 // pick-up place, or the destination once the load is on board) and when he is expected.
 // It refreshes itself on a timer; every read is best effort and a failure leaves it as it was.
 import { useEffect, useRef, useState } from 'react';
-import { Box, ButtonBase, LinearProgress } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
@@ -19,6 +19,7 @@ import { timestampMs } from '../../../app/events/time';
 import { CustomerRequestScreen } from '../../../app/events/targets';
 import { progressOf, type RequestRow } from '../requests';
 import { fmtKm, fmtMinutes, roadRoute } from '../routing';
+import { RoadProgress } from './parts';
 
 const AMBER = 0xfff59e0b;
 const GREEN = 0xff1e9e4a;
@@ -180,18 +181,7 @@ export function ActiveTripCard({ row }: { row: RequestRow }) {
           </Text>
         </Box>
       )}
-      <LinearProgress
-        variant="determinate"
-        value={progress * 100}
-        data-value={progress}
-        sx={{
-          mt: '10px',
-          height: 6,
-          borderRadius: '4px',
-          bgcolor: 'rgba(0, 0, 0, 0.12)',
-          '& .MuiLinearProgress-bar': { bgcolor: cssColor(color), borderRadius: '4px' },
-        }}
-      />
+      <RoadProgress value={progress} color={cssColor(color)} mt="10px" />
     </ButtonBase>
   );
 }

@@ -2,7 +2,7 @@
 // the running ones first and the finished ones after them, each as a card with its route,
 // status and progress. It writes nothing.
 import { useEffect, useState } from 'react';
-import { Box, Button, ButtonBase, LinearProgress } from '@mui/material';
+import { Box, Button, ButtonBase } from '@mui/material';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import ReplayIcon from '@mui/icons-material/Replay';
@@ -18,6 +18,7 @@ import { CustomerRequestScreen, NewRequestScreen } from '../../../app/events/tar
 import type { Profile } from '../../../app/main/providers';
 import { progressOf, truckIcon, type RequestRow } from '../requests';
 import { HomeHead } from './head';
+import { IconSpot, RoadProgress } from './parts';
 
 const RED = 0xfff44336;
 const FINISHED = new Set(['delivered', 'cancelled']);
@@ -138,20 +139,9 @@ function RequestCard({ row }: { row: RequestRow }) {
         sx={{ width: '100%', display: 'block', textAlign: 'start', p: '14px' }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-          <Box
-            sx={{
-              width: 44,
-              height: 44,
-              flexShrink: 0,
-              borderRadius: '50%',
-              bgcolor: tint(brand, 0.12),
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <IconSpot size={44} bg={tint(brand, 0.12)}>
             <Icon sx={{ color: cssColor(brand) }} />
-          </Box>
+          </IconSpot>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box data-field="cargo" sx={{ fontWeight: 700 }}>
               {`${textOf(row.cargo)} — ${textOf(row.weight_tons)}`}
@@ -163,18 +153,7 @@ function RequestCard({ row }: { row: RequestRow }) {
           </Box>
           <StatusChip status={status} />
         </Box>
-        <LinearProgress
-          variant="determinate"
-          value={progress * 100}
-          data-value={progress}
-          sx={{
-            mt: '12px',
-            height: 6,
-            borderRadius: '4px',
-            bgcolor: 'rgba(0, 0, 0, 0.12)',
-            '& .MuiLinearProgress-bar': { bgcolor: cssColor(cancelled ? RED : brand), borderRadius: '4px' },
-          }}
-        />
+        <RoadProgress value={progress} color={cssColor(cancelled ? RED : brand)} mt="12px" />
       </ButtonBase>
       {repeat && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: '8px', pb: '6px' }}>

@@ -24,6 +24,7 @@ import { FavoritesScreen, NewRequestScreen, TicketsScreen, openRental } from '..
 import type { Profile } from '../../../app/main/providers';
 import type { RequestRow } from '../requests';
 import { ActiveTripCard } from './ActiveTripCard';
+import { IconSpot } from './parts';
 
 const SavedPlacesScreen = lazyScreen(() => import('../saved_places'), 'SavedPlacesScreen');
 
@@ -157,20 +158,9 @@ export function ServiceTile({ icon: IconView, title, subtitle, from, to, onTap }
         // Square, unless its texts need more height (long translations, large text): never cut.
       }}
     >
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: WHITE_SOFT,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <IconSpot size={48} bg={WHITE_SOFT}>
         <IconView sx={{ fontSize: 28 }} />
-      </Box>
+      </IconSpot>
       <Box sx={{ width: '100%' }}>
         <Text sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.3 }}>{title}</Text>
         <Text maxLines={2} overflow="ellipsis" sx={{ mt: '4px', fontSize: 12, opacity: 0.9 }}>
@@ -213,20 +203,9 @@ export function WideCta({ icon: IconView, title, subtitle, color, onTap }: WideC
         textAlign: 'start',
       }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: WHITE_SOFT,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <IconSpot size={44} bg={WHITE_SOFT}>
         <IconView />
-      </Box>
+      </IconSpot>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Text sx={{ fontSize: 16, fontWeight: 700 }}>{title}</Text>
         <Text sx={{ fontSize: 12.5, opacity: 0.9 }}>{subtitle}</Text>
