@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Button, DialogActions, DialogTitle } from '@mui/material';
 import { FakeClock } from '../clock';
@@ -99,6 +99,22 @@ describe('navigator', () => {
     expect(canPop()).toBe(true);
     act(() => window.history.back());
     await expect(b).resolves.toBeUndefined();
+  });
+
+  it('starts on an entry an earlier document of the tab left, as after a reload over a dialog, without travelling into its history', async () => {
+    window.history.replaceState({ zvDepth: 3, zvDoc: 'an-earlier-document' }, '');
+    const go = vi.spyOn(window.history, 'go');
+    render(<Navigator first={<Page name="home" />} />);
+    expect(go).not.toHaveBeenCalled();
+    expect((window.history.state as { zvDoc?: string }).zvDoc).not.toBe('an-earlier-document');
+    let page!: Promise<unknown>;
+    act(() => {
+      page = push(<Page name="a" />);
+    });
+    act(() => window.history.back());
+    await expect(page).resolves.toBeUndefined();
+    expect(canPop()).toBe(false);
+    go.mockRestore();
   });
 
   it('settles a dialog with its value, and with none when dismissed from outside', async () => {

@@ -134,14 +134,19 @@ export function remove(route: Route): void {
  * of the open routes, one traversal at a time, because browsers differ in what a
  * history step does when another entry is pushed before it has run.
  */
+const DOCUMENT_ID = Math.random().toString(36).slice(2);
+
 function historySync() {
   let attached = false;
   // A traversal of our own has been asked for and its popstate has not come yet.
   let travelling = false;
   const openCount = () => routesN.value.filter((r) => !r.closing).length;
+  // Entries pushed by an earlier document of this tab (before a reload) are not ours: a
+  // traversal to one of them loads that document again instead of closing a route.
+  const ours = (): boolean => (window.history.state as { zvDoc?: unknown } | null)?.zvDoc === DOCUMENT_ID;
   const shownDepth = (): number => {
     const depth = (window.history.state as { zvDepth?: unknown } | null)?.zvDepth;
-    return typeof depth === 'number' ? depth : 0;
+    return ours() && typeof depth === 'number' ? depth : 0;
   };
   const sync = () => {
     if (!attached || travelling) return;
@@ -152,7 +157,7 @@ function historySync() {
       window.history.go(wanted - depth);
       return;
     }
-    while (depth < wanted) window.history.pushState({ zvDepth: ++depth }, '');
+    while (depth < wanted) window.history.pushState({ zvDepth: ++depth, zvDoc: DOCUMENT_ID }, '');
   };
   const onPop = () => {
     if (travelling) {
@@ -171,6 +176,8 @@ function historySync() {
       attached = true;
       travelling = false;
       window.addEventListener('popstate', onPop);
+      // The entry the document opened on is the base of its own routes.
+      if (!ours()) window.history.replaceState({ zvDepth: 0, zvDoc: DOCUMENT_ID }, '');
       sync();
       return () => {
         window.removeEventListener('popstate', onPop);
