@@ -2,110 +2,37 @@
 // pages not built yet (and back), the avatar to the settings, the saved places from the
 // quick actions, live notifications with the snack bar, the badge and "mark all as read",
 // and the same home laid out in English.
-import { randomInt } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { runOperator } from '../backend/server/operator';
 import { launchBrowser, type Browser } from './browser';
-
-const NOT_YET = 'هذه الصفحة غير متاحة بعد في هذا الإصدار.';
+import {
+  ARABIC,
+  ENGLISH,
+  NOT_YET,
+  answerOutsideServices,
+  freshNational,
+  freshPage as freshPageOf,
+  mainButton,
+  notify,
+  onboardNew,
+  tabBar,
+  title,
+} from './homes';
 
 let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  // Outside services (the operator's site, map tiles, the road router) are answered here;
-  // nothing leaves the machine.
-  await browser.context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => {
-    const body = new URL(route.request().url()).pathname.endsWith('/version.json')
-      ? { v: '2026.10.08.1' }
-      : [];
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-  });
+  await answerOutsideServices(browser);
 });
 afterAll(async () => {
   await browser?.close();
 });
 
-/** The operator's command: a notification for the account with this phone. */
-async function notify(national: string, kind: string, body: string) {
-  const out: string[] = [];
-  const code = await runOperator(
-    ['notify', `+966${national}`, kind, body],
-    { OPERATOR_URL: inject('baseUrl'), JWT_SECRET: process.env.E2E_JWT_SECRET },
-    { out: (t) => out.push(t), err: (t) => out.push(t) },
-  );
-  expect(code, out.join('\n')).toBe(0);
-}
-
-const freshNational = () => `5${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
-const mainButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
-const tabBar = (page: Page) => page.getByRole('navigation');
 const home = (page: Page, tab: string) => page.locator(`[data-screen="customer-home"][data-tab="${tab}"]`);
 const unread = (page: Page) => tabBar(page).locator('[data-unread]').getAttribute('data-unread');
 
-async function freshPage(): Promise<Page> {
-  const page = await browser.context.newPage();
-  await page.goto(inject('baseUrl'));
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  return page;
-}
-
-interface Words {
-  newAccount: string;
-  phone: string;
-  password: string;
-  confirm: string;
-  create: string;
-  customer: string;
-  name: string;
-  city: string;
-  district: string;
-}
-
-const ARABIC: Words = {
-  newAccount: 'حساب جديد',
-  phone: 'رقم الجوال',
-  password: 'كلمة السر',
-  confirm: 'تأكيد كلمة السر',
-  create: 'إنشاء الحساب',
-  customer: 'عميل',
-  name: 'اسمك',
-  city: 'مدينتك',
-  district: 'حيّك',
-};
-
-const ENGLISH: Words = {
-  newAccount: 'New account',
-  phone: 'Mobile number',
-  password: 'Password',
-  confirm: 'Confirm password',
-  create: 'Create account',
-  customer: 'Customer',
-  name: 'Your name',
-  city: 'Your city',
-  district: 'Your district',
-};
-
-/** A new account onboarded as a customer, up to the home. */
-async function newCustomer(page: Page, national: string, w: Words) {
-  await page.getByRole('button', { name: w.newAccount }).click();
-  await page.getByLabel(w.phone).fill(`0${national}`);
-  await page.getByLabel(w.password, { exact: true }).and(page.locator('input')).fill('secret-pass');
-  await page.getByLabel(w.confirm).fill('secret-pass');
-  await mainButton(page, w.create).click();
-  await page.getByText(w.customer, { exact: true }).click();
-  await page.getByLabel(w.name).fill('نورة العتيبي');
-  await page.getByRole('combobox', { name: w.city }).fill('الرياض');
-  await page.getByRole('combobox', { name: w.city }).press('Enter');
-  await page.getByRole('combobox', { name: w.district }).fill('العليا');
-  await page.getByRole('combobox', { name: w.district }).press('Enter');
-  await page.getByRole('checkbox').check();
-  await mainButton(page, w.create).click();
-  await page.locator('[data-gate="home"][data-role="customer"]').waitFor();
-}
+const freshPage = () => freshPageOf(browser);
 
 /** Opens a page over the home and comes back with its back button. */
 async function opensNotYetAndBack(page: Page, open: () => Promise<void>) {
@@ -121,7 +48,7 @@ describe('a new customer', () => {
   it('sees the tour once, finds the requests, the entries and the saved places, and follows live notifications', async () => {
     const page = await freshPage();
     const national = freshNational();
-    await newCustomer(page, national, ARABIC);
+    await onboardNew(page, national, ARABIC, 'customer', 'نورة العتيبي');
 
     // The tour, once.
     await page.getByText('اطلب شاحنة في دقيقة').waitFor();
@@ -210,7 +137,7 @@ describe('in English', () => {
   it('lays the customer home out left to right with its English texts', async () => {
     const page = await freshPage();
     await page.getByRole('button', { name: 'English' }).click();
-    await newCustomer(page, freshNational(), ENGLISH);
+    await onboardNew(page, freshNational(), ENGLISH, 'customer', 'نورة العتيبي');
 
     await page.getByText('Request a truck in a minute').waitFor();
     await page.getByRole('button', { name: 'Skip' }).click();

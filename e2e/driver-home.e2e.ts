@@ -1,28 +1,30 @@
 // A new driver's home: the tour, the vehicle question (answered once, then never again),
 // going unavailable, a documents notice opened from the notifications tab, and the same
 // home laid out in English.
-import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { runOperator } from '../backend/server/operator';
 import { launchBrowser, type Browser } from './browser';
-
-const NOT_YET = 'هذه الصفحة غير متاحة بعد في هذا الإصدار.';
+import {
+  ARABIC,
+  ENGLISH,
+  NOT_YET,
+  answerOutsideServices,
+  freshNational,
+  freshPage as freshPageOf,
+  mainButton,
+  notify,
+  onboardNew,
+  tabBar,
+  title,
+} from './homes';
 const VEHICLE_READ = '/rest/v1/drivers?select=truck_type%2Cplate%2Ccapacity_tons';
 
 let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  // Outside services (the operator's site, map tiles) are answered here; nothing leaves the machine.
-  await browser.context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => {
-    const body = new URL(route.request().url()).pathname.endsWith('/version.json')
-      ? { v: '2026.10.08.1' }
-      : [];
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-  });
+  await answerOutsideServices(browser);
 });
 afterAll(async () => {
   await browser?.close();
@@ -47,89 +49,13 @@ async function driverRow(national: string): Promise<Record<string, unknown> | nu
   return data;
 }
 
-/** The operator's command: a notification for the account with this phone. */
-async function notify(national: string, kind: string, body: string) {
-  const out: string[] = [];
-  const code = await runOperator(
-    ['notify', `+966${national}`, kind, body],
-    { OPERATOR_URL: inject('baseUrl'), JWT_SECRET: process.env.E2E_JWT_SECRET },
-    { out: (t) => out.push(t), err: (t) => out.push(t) },
-  );
-  expect(code, out.join('\n')).toBe(0);
-}
-
-const freshNational = () => `5${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
-const mainButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
-const tabBar = (page: Page) => page.getByRole('navigation');
-
-async function freshPage(): Promise<Page> {
-  const page = await browser.context.newPage();
-  await page.goto(inject('baseUrl'));
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  return page;
-}
-
-interface Words {
-  newAccount: string;
-  phone: string;
-  password: string;
-  confirm: string;
-  create: string;
-  driver: string;
-  name: string;
-  city: string;
-  district: string;
-}
-
-const ARABIC: Words = {
-  newAccount: 'حساب جديد',
-  phone: 'رقم الجوال',
-  password: 'كلمة السر',
-  confirm: 'تأكيد كلمة السر',
-  create: 'إنشاء الحساب',
-  driver: 'سائق',
-  name: 'اسمك',
-  city: 'مدينتك',
-  district: 'حيّك',
-};
-
-const ENGLISH: Words = {
-  newAccount: 'New account',
-  phone: 'Mobile number',
-  password: 'Password',
-  confirm: 'Confirm password',
-  create: 'Create account',
-  driver: 'Driver',
-  name: 'Your name',
-  city: 'Your city',
-  district: 'Your district',
-};
-
-/** A new account onboarded as a driver, up to the home. */
-async function newDriver(page: Page, national: string, w: Words) {
-  await page.getByRole('button', { name: w.newAccount }).click();
-  await page.getByLabel(w.phone).fill(`0${national}`);
-  await page.getByLabel(w.password, { exact: true }).and(page.locator('input')).fill('secret-pass');
-  await page.getByLabel(w.confirm).fill('secret-pass');
-  await mainButton(page, w.create).click();
-  await page.getByText(w.driver, { exact: true }).click();
-  await page.getByLabel(w.name).fill('سالم');
-  await page.getByRole('combobox', { name: w.city }).fill('الرياض');
-  await page.getByRole('combobox', { name: w.city }).press('Enter');
-  await page.getByRole('combobox', { name: w.district }).fill('العليا');
-  await page.getByRole('combobox', { name: w.district }).press('Enter');
-  await page.getByRole('checkbox').check();
-  await mainButton(page, w.create).click();
-  await page.locator('[data-gate="home"][data-role="driver"]').waitFor();
-}
+const freshPage = () => freshPageOf(browser);
 
 describe('a new driver', () => {
   it('sees the tour, answers the vehicle question once, goes unavailable and opens a documents notice', async () => {
     const page = await freshPage();
     const national = freshNational();
-    await newDriver(page, national, ARABIC);
+    await onboardNew(page, national, ARABIC, 'driver', 'سالم');
 
     // The tour first, then the vehicle question.
     await page.getByText('تصلك الطلبات المناسبة').waitFor();
@@ -191,7 +117,7 @@ describe('in English', () => {
     const page = await freshPage();
     await page.getByRole('button', { name: 'English' }).click();
     const national = freshNational();
-    await newDriver(page, national, ENGLISH);
+    await onboardNew(page, national, ENGLISH, 'driver', 'سالم');
 
     await page.getByText('Suitable requests come to you').waitFor();
     await page.getByRole('button', { name: 'Skip' }).click();
