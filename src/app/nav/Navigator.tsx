@@ -36,6 +36,27 @@ export function useRoute(): RouteScope {
   return useContext(RouteContext);
 }
 
+/**
+ * Lets the calling view's route take the back press (browser or Android back, the app
+ * bar's arrow) while it is mounted: the handler returns true when it took the press and
+ * the route stays open, false to let it close as usual.
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const { route } = useRoute();
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!route) return;
+    const onBack = () => latest.current();
+    route.onBack = onBack;
+    return () => {
+      if (route.onBack === onBack) route.onBack = null;
+    };
+  }, [route]);
+}
+
 // The reading direction comes in as --zv-dir (1 or -1), so no style rewriting flips it twice.
 const fadeIn = keyframes`
   from { opacity: 0; transform: translateX(calc(var(--zv-dir) * 12%)); }

@@ -5,6 +5,7 @@ import { AppBar, Box, IconButton, Toolbar, Tooltip, useTheme } from '@mui/materi
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Text, tr } from '../i18n';
 import { useRoute } from './Navigator';
+import { back as goBack } from './store';
 
 export interface PageBarProps {
   /** An Arabic text (translated) or a view of its own. */
@@ -15,12 +16,12 @@ export interface PageBarProps {
 }
 
 export function PageBar({ title, actions, leading }: PageBarProps) {
-  const { route, close } = useRoute();
+  const { route } = useRoute();
   const rtl = useTheme().direction === 'rtl';
   const back =
     route?.kind === 'page' ? (
       <Tooltip title={tr('رجوع')}>
-        <IconButton color="inherit" aria-label={tr('رجوع')} onClick={() => close(undefined)}>
+        <IconButton color="inherit" aria-label={tr('رجوع')} onClick={() => goBack(route)}>
           <ArrowBackIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />
         </IconButton>
       </Tooltip>

@@ -6,6 +6,7 @@ export {
   pop,
   popToFirst,
   canPop,
+  back,
   showDialog,
   showSheet,
   handle,
@@ -16,7 +17,7 @@ export {
   type SheetOptions,
   type Route,
 } from './store';
-export { Navigator, useRoute, type RouteScope, type PageTransition } from './Navigator';
+export { Navigator, useRoute, useBackHandler, type RouteScope, type PageTransition } from './Navigator';
 export { showSnack, hideSnack, clearSnacks, type SnackOptions, type SnackClosed } from './snacks';
 export { PageBar, type PageBarProps } from './PageBar';
 export { lazyScreen, useLazyLoaded, type LazyScreen } from './lazy';

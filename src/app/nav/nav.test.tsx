@@ -16,6 +16,7 @@ import {
   showDialog,
   showSheet,
   showSnack,
+  useBackHandler,
   useRoute,
 } from './index';
 
@@ -99,6 +100,35 @@ describe('navigator', () => {
     expect(canPop()).toBe(true);
     act(() => window.history.back());
     await expect(b).resolves.toBeUndefined();
+  });
+
+  it('lets a page take the back press, from the browser and from its bar, until it lets the page close', async () => {
+    let takes = 2;
+    function Stepper() {
+      useBackHandler(() => {
+        if (takes === 0) return false;
+        takes--;
+        return true;
+      });
+      return <Page name="stepper" />;
+    }
+    render(<Navigator first={<Page name="home" />} />);
+    let page!: Promise<unknown>;
+    act(() => {
+      page = push(<Stepper />);
+    });
+    const stepped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    act(() => window.history.back());
+    await stepped;
+    expect(takes).toBe(1);
+    expect(canPop()).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    expect(takes).toBe(0);
+    expect(canPop()).toBe(true);
+    // The page's history entry came back after the taken press, so the browser closes it now.
+    act(() => window.history.back());
+    await expect(page).resolves.toBeUndefined();
+    expect(canPop()).toBe(false);
   });
 
   it('starts on an entry an earlier document of the tab left, as after a reload over a dialog, without travelling into its history', async () => {

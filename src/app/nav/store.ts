@@ -28,6 +28,11 @@ export interface Route {
   readonly options: DialogOptions & SheetOptions;
   /** Set once it was closed; it stays drawn only while it animates out. */
   closing: boolean;
+  /**
+   * Asked first when the user goes back on this route (browser or Android back, the app
+   * bar's arrow): true when it took the press and stays open. Set by `useBackHandler`.
+   */
+  onBack: (() => boolean) | null;
   settle(result: unknown): void;
 }
 
@@ -58,6 +63,7 @@ function open<T>(
       dismissible: options.dismissible ?? true,
       options,
       closing: false,
+      onBack: null,
       settle: (result) => resolve(result as T | undefined),
     };
     routesN.value = [...routesN.value, route];
@@ -121,6 +127,12 @@ export function close(route: Route, result: unknown, fromHistory = false): void 
   route.settle(result);
 }
 
+/** The user goes back on the route: it closes with no result unless its back handler takes the press. */
+export function back(route: Route): void {
+  if (route.closing || route.onBack?.() === true) return;
+  close(route, undefined);
+}
+
 /** Takes a closed route out once it has finished animating out. */
 export function remove(route: Route): void {
   if (!route.closing) return;
@@ -163,10 +175,14 @@ function historySync() {
     if (travelling) {
       travelling = false;
     } else {
-      // The user went back: close what lies above the entry now shown.
+      // The user went back: close what lies above the entry now shown, unless a route takes
+      // the press; the entries of the routes left open are then pushed again.
       const depth = shownDepth();
       const open = routesN.value.filter((r) => !r.closing);
-      for (let i = open.length - 1; i >= depth; i--) close(open[i], undefined, true);
+      for (let i = open.length - 1; i >= depth; i--) {
+        if (open[i].onBack?.() === true) break;
+        close(open[i], undefined, true);
+      }
     }
     sync();
   };
