@@ -1,5 +1,6 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 // Chunks that start-up imports before the first screen, each on its own first call: the
 // web forms of the Capacitor plugins (preferences for the session and the stored choices,
@@ -9,6 +10,25 @@ const START_CHUNKS = [/@capacitor\/(preferences|device|app)\/dist\/esm\/web\.js$
 // The faces of Cairo that the sign-in screen draws with (regular, semi-bold and bold, Arabic
 // and Latin letters), fetched with the page instead of once the first text is laid out.
 const FIRST_SCREEN_FONTS = [/^assets\/cairo-(arabic|latin)-(400|600|700)-normal-[\w-]+\.woff2$/];
+
+// Parts of the backend client that no first screen uses: the client gets stand-ins that load
+// each part's code when a call first needs it (src/app/core/backend_parts).
+const DEFERRED_PARTS: Readonly<Record<string, string>> = {
+  '@supabase/storage-js': './src/app/core/backend_parts/storage.ts',
+  '@supabase/functions-js': './src/app/core/backend_parts/functions.ts',
+};
+
+export function deferBackendParts(): Plugin {
+  return {
+    name: 'zelvano-defer-backend-parts',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const part = DEFERRED_PARTS[source];
+      if (!part || !importer || !/[\\/]@supabase[\\/]supabase-js[\\/]/.test(importer)) return null;
+      return fileURLToPath(new URL(part, import.meta.url));
+    },
+  };
+}
 
 function preloadFirstScreen(): Plugin {
   return {
@@ -54,7 +74,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadFirstScreen()],
+  plugins: [react(), deferBackendParts(), preloadFirstScreen()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { deferBackendParts } from './vite.config';
 
 // The client runs in jsdom, the backend in plain Node, the browser journeys against a
 // running stand-in (only through the test command, which builds the client for them).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), deferBackendParts()],
   test: {
     projects: [
       {
@@ -12,6 +13,9 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'jsdom',
+          // The backend client goes through the bundler as in the build, so its deferred parts
+          // are the ones the app runs with.
+          server: { deps: { inline: [/@supabase[\\/](supabase|storage|functions)-js/] } },
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
           globalSetup: ['backend/server/db/global-setup.ts'],
