@@ -2,6 +2,7 @@ import type { ServerContext, Services } from './index';
 import { mountAuth } from './auth/handler';
 import { mountRest } from './rest';
 import { functionsHandler } from './functions/registry';
+import { registerAppFunctions } from './functions/app';
 import { mountRealtime } from './realtime';
 import { mountStorage } from './storage';
 
@@ -9,6 +10,7 @@ import { mountStorage } from './storage';
 export async function mountServices(services: Services, ctx: ServerContext): Promise<void> {
   await mountAuth(services, ctx);
   await mountRest(services, ctx);
+  registerAppFunctions();
   services.http['/functions/v1'] = functionsHandler;
   await mountRealtime(services, ctx);
   await mountStorage(services, ctx);
