@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
 import * as core from '../core';
+import { moduleLoader } from '../core/module_loader';
 import { Text } from '../i18n';
 import { useRoute } from './Navigator';
 
@@ -31,52 +32,20 @@ export interface LazyScreen<P> {
 
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 
-/** Fetches the module once; after a failure the next call fetches it again. */
-function loader<T>(load: () => Promise<T>) {
-  let value: { ready: true; value: T } | { ready: false } = { ready: false };
-  let pending: Promise<T> | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get current() {
-      return value;
-    },
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    load(): Promise<T> {
-      pending ??= load().then(
-        (loaded) => {
-          value = { ready: true, value: loaded };
-          for (const listener of [...listeners]) listener();
-          return loaded;
-        },
-        (error: unknown) => {
-          pending = null;
-          throw error;
-        },
-      );
-      return pending;
-    },
-  };
-}
-
 /** A screen whose module is fetched on first use; `name` is the export that holds it. */
 export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
 ): LazyScreen<PropsOf<M[K]>> {
   type P = PropsOf<M[K]>;
-  const module = loader(load);
+  const module = moduleLoader(load);
   function Lazy(props: P): ReactElement {
     const current = module.current;
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     const [, setLoaded] = useState(0);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
-      if (module.current.ready) return;
+      if (module.current) return;
       let live = true;
       module.load().then(
         () => live && setLoaded((n) => n + 1),
@@ -86,8 +55,8 @@ export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends 
         live = false;
       };
     }, [attempt]);
-    if (current.ready) {
-      const Screen = current.value[name] as ComponentType<object>;
+    if (current) {
+      const Screen = current[name] as ComponentType<object>;
       return createElement(Screen, props as object);
     }
     if (failure) {
@@ -107,7 +76,7 @@ export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends 
   // Defined, not assigned: `loaded` must be read anew each time.
   return Object.defineProperties(Lazy, {
     preload: { value: () => void module.load().catch(() => {}) },
-    loaded: { get: () => module.current.ready },
+    loaded: { get: () => module.current !== null },
     subscribe: { value: module.subscribe },
   }) as unknown as LazyScreen<P>;
 }

@@ -6,7 +6,7 @@ import type { TestServer } from '../../../../backend/server/testing';
 import { pointBackendAt, startStandIn } from '../../auth/AuthScreen.harness';
 import { PHOTO_JPEG, signUpAs } from '../../profile/testing';
 import * as core from '..';
-import { loadOnce } from './defer';
+import { callsOn } from './defer';
 
 let ts: TestServer;
 
@@ -54,17 +54,21 @@ describe('storage loaded on first use', () => {
   });
 });
 
-describe('loadOnce', () => {
-  it('loads once, and again after a failed load', async () => {
-    let calls = 0;
-    const load = loadOnce(async () => {
-      calls += 1;
-      if (calls === 1) throw new Error('offline');
-      return calls;
-    });
-    await expect(load()).rejects.toThrow('offline');
-    await expect(load()).resolves.toBe(2);
-    await expect(load()).resolves.toBe(2);
-    expect(calls).toBe(2);
+describe('callsOn', () => {
+  it('asks for the target again after a failed load, and keeps the one that arrived', async () => {
+    let loads = 0;
+    const part = callsOn(
+      async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('offline');
+        return { label: `load ${loads}`, name: async () => `load ${loads}` };
+      },
+      new Set(['label']),
+    );
+    expect(() => part.label).toThrow(/label answers at once/);
+    await expect(part.name()).rejects.toThrow('offline');
+    await expect(part.name()).resolves.toBe('load 2');
+    expect(part.label).toBe('load 2');
+    expect(loads).toBe(2);
   });
 });

@@ -4,22 +4,24 @@
 type Method = (...args: unknown[]) => unknown;
 
 /**
- * An object whose every method waits for `target` and then calls the same method on it; once
- * `target` has arrived, its own members. Members named in `sync` answer synchronously in the
- * real object, so before it arrives reading them throws instead of handing out a promise the
- * caller would not expect. `own` holds members the stand-in answers itself.
+ * An object whose every method waits for `target()` and then calls the same method on it;
+ * once a target has arrived, its own members. `target` is asked anew for each call until one
+ * arrives, so a load that failed (offline) is tried again by the next call. Members named in
+ * `sync` answer synchronously in the real object, so before it arrives reading them throws
+ * instead of handing out a promise the caller would not expect. `own` holds members the
+ * stand-in answers itself.
  */
 export function callsOn<T extends object>(
-  target: Promise<T>,
+  target: () => Promise<T>,
   sync: ReadonlySet<string> = new Set(),
   own: object = {},
 ): T {
   let ready: T | null = null;
-  // A failed load belongs to the call that waits on it; nobody else is told.
-  void target.then(
-    (value) => (ready = value),
-    () => {},
-  );
+  const arrive = () =>
+    target().then((value) => {
+      ready ??= value;
+      return ready;
+    });
   // Members of `own` (and whatever is set on the stand-in later) come first.
   return new Proxy(own as T, {
     get(shell, name) {
@@ -34,19 +36,7 @@ export function callsOn<T extends object>(
         throw new Error(`${name} answers at once, and this part of the backend client has not loaded yet`);
       }
       return (...args: unknown[]) =>
-        target.then((real) => (Reflect.get(real, name) as Method).apply(real, args));
+        arrive().then((real) => (Reflect.get(real, name) as Method).apply(real, args));
     },
   });
-}
-
-/** Loads a module once; a failed load is tried again on the next call. */
-export function loadOnce<M>(load: () => Promise<M>): () => Promise<M> {
-  let pending: Promise<M> | null = null;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
-    return pending;
-  };
 }

@@ -1,8 +1,9 @@
 // What the backend client imports of its storage part, with the part itself loaded on first use.
 import type * as Storage from '@supabase/storage-js';
-import { callsOn, loadOnce } from './defer';
+import { moduleLoader } from '../module_loader';
+import { callsOn } from './defer';
 
-const load = loadOnce(() => import('@supabase/storage-js'));
+const { load } = moduleLoader(() => import('@supabase/storage-js'));
 
 // Members whose answers are not promises (the fields, the getters, the chained setters).
 const COMMON_SYNC = [
@@ -20,16 +21,11 @@ const FILES_SYNC = new Set([...COMMON_SYNC, 'bucketId', 'getPublicUrl']);
 export class StorageClient {
   constructor(...args: ConstructorParameters<typeof Storage.StorageClient>) {
     let loaded: Storage.StorageClient | null = null;
-    const real = load().then((module) => (loaded = new module.StorageClient(...args)));
+    const client = async () => (loaded ??= new (await load()).StorageClient(...args));
     // `from` answers at once: before the client has arrived, its file part defers in turn.
     const from = (bucket: string): ReturnType<Storage.StorageClient['from']> =>
-      loaded
-        ? loaded.from(bucket)
-        : callsOn(
-            real.then((ready) => ready.from(bucket)),
-            FILES_SYNC,
-          );
-    return callsOn(real, CLIENT_SYNC, { from }) as unknown as StorageClient;
+      loaded ? loaded.from(bucket) : callsOn(async () => (await client()).from(bucket), FILES_SYNC);
+    return callsOn(client, CLIENT_SYNC, { from }) as unknown as StorageClient;
   }
 }
 
