@@ -4,11 +4,13 @@ import { cleanup } from '@testing-library/react';
 import { resetClock } from './app/clock';
 import { loadTable } from './app/i18n/table_loader';
 import { loadOverlays } from './app/nav/overlay_loader';
+import { snackView } from './app/nav/snacks';
+import { toastView } from './app/core/toast';
 
 // The app fetches the translation table before it shows a language that needs it, and the
-// frames of dialogs and sheets right after the first screen; tests that set the language
-// directly, or open a dialog at once, find them already here.
-await Promise.all([loadTable(), loadOverlays()]);
+// frames of dialogs and sheets and the looks of floating messages right after the first
+// screen; tests that set the language directly, or open a dialog at once, find them here.
+await Promise.all([loadTable(), loadOverlays(), snackView.load(), toastView.load()]);
 
 afterEach(() => {
   cleanup();

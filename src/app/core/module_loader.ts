@@ -1,4 +1,5 @@
 // Code that comes in a chunk of its own, fetched once when first wanted.
+import { useEffect, useSyncExternalStore } from 'react';
 
 export interface ModuleLoader<T> {
   /** The module when it is here, else null. */
@@ -38,4 +39,23 @@ export function moduleLoader<T>(load: () => Promise<T>): ModuleLoader<T> {
       };
     },
   };
+}
+
+/**
+ * The module for a view that draws it: fetched at once while `wanted`, else right after the
+ * first screen has been drawn, so it is usually here before anything needs it. Draws again
+ * when it arrives; a failed fetch is tried again when it is next wanted.
+ */
+export function useLoadedModule<T>(loader: ModuleLoader<T>, wanted: boolean): T | null {
+  const current = useSyncExternalStore(loader.subscribe, () => loader.current);
+  useEffect(() => {
+    if (current) return;
+    if (wanted) {
+      void loader.load().catch(() => {});
+      return;
+    }
+    const timer = setTimeout(() => void loader.load().catch(() => {}), 0);
+    return () => clearTimeout(timer);
+  }, [loader, current, wanted]);
+  return current;
 }

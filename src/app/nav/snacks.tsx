@@ -1,11 +1,9 @@
 // Snack bars: floating messages at the bottom that wait in one queue and show one after
 // another. One with an action stays until it is dismissed or its action is taken.
 import { useEffect, type ReactNode } from 'react';
-import { Box, Button, IconButton, Snackbar } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
 import { Observable, useObservable } from '../observable';
 import { timers } from '../clock';
-import { Text, tr } from '../i18n';
+import { moduleLoader, useLoadedModule, type ModuleLoader } from '../core/module_loader';
 
 export interface SnackOptions {
   /** An Arabic text (translated when shown) or a view of its own. */
@@ -21,10 +19,15 @@ export interface SnackOptions {
 
 export type SnackClosed = 'action' | 'dismiss' | 'timeout' | 'hidden';
 
-interface Snack extends SnackOptions {
+export interface Snack extends SnackOptions {
   id: number;
   settle(how: SnackClosed): void;
 }
+
+/** How a snack bar looks: not needed before the first one, so it comes in a chunk of its own. */
+export const snackView: ModuleLoader<typeof import('./snack_view')> = moduleLoader(
+  () => import('./snack_view'),
+);
 
 /** The snack bars waiting, the one on screen first. */
 export const snacksN = new Observable<readonly Snack[]>([]);
@@ -66,58 +69,7 @@ export function SnackHost() {
     const timer = timers().setTimeout(() => finish(id, 'timeout'), duration);
     return () => timers().clearTimeout(timer);
   }, [id, persist, duration]);
-  if (!current) return null;
-  const content = typeof current.content === 'string' ? <Text>{current.content}</Text> : current.content;
-  return (
-    <Snackbar
-      key={current.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      style={{ position: 'absolute' }}
-      sx={{ left: 12, right: 12, bottom: 12, pointerEvents: 'auto' }}
-    >
-      <Box
-        role="status"
-        data-snack={current.id}
-        sx={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: '12px',
-          px: '16px',
-          py: '10px',
-          minHeight: 48,
-          borderRadius: '12px',
-          bgcolor: '#313033',
-          color: '#F4EFF4',
-          boxShadow: 6,
-        }}
-      >
-        {current.icon && <Box sx={{ color: '#FFFFFF', display: 'flex', flexShrink: 0 }}>{current.icon}</Box>}
-        <Box sx={{ flex: 1, minWidth: 0 }}>{content}</Box>
-        {current.action && (
-          <Button
-            size="small"
-            sx={{ color: '#A8C7FA', flexShrink: 0 }}
-            onClick={() => {
-              finish(current.id, 'action');
-              current.action?.onPress();
-            }}
-          >
-            {tr(current.action.label)}
-          </Button>
-        )}
-        {persist && (
-          <IconButton
-            size="small"
-            aria-label={tr('إغلاق')}
-            onClick={() => finish(current.id, 'dismiss')}
-            sx={{ color: '#F4EFF4', flexShrink: 0 }}
-          >
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        )}
-      </Box>
-    </Snackbar>
-  );
+  const view = useLoadedModule(snackView, current !== undefined);
+  if (!current || !view) return null;
+  return <view.SnackView current={current} persist={persist} finish={finish} />;
 }
