@@ -1863,4 +1863,5 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'You are shown the requests that suit your truck type and capacity.',
     'آپ کو وہ درخواستیں دکھائی جاتی ہیں جو آپ کے ٹرک کی قسم اور گنجائش کے مطابق ہوں۔',
   ],
+  ['تعذّر الاتصال بالمساعد', 'Could not reach the assistant', 'اسسٹنٹ سے رابطہ نہیں ہو سکا'],
 ];
