@@ -1864,4 +1864,35 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'آپ کو وہ درخواستیں دکھائی جاتی ہیں جو آپ کے ٹرک کی قسم اور گنجائش کے مطابق ہوں۔',
   ],
   ['تعذّر الاتصال بالمساعد', 'Could not reach the assistant', 'اسسٹنٹ سے رابطہ نہیں ہو سکا'],
+  [
+    'نسحب موقعك الحالي تلقائياً كموقع تحميل. يمكنك تغييره من الخريطة.',
+    'We take your current location as the pickup automatically. You can change it on the map.',
+    'ہم آپ کا موجودہ مقام خود بخود لوڈنگ کی جگہ کے طور پر لیتے ہیں۔ آپ اسے نقشے سے بدل سکتے ہیں۔',
+  ],
+  [
+    'اختر مكان التنزيل من الخريطة: حرّكها أو ابحث عن المدينة أو الحي أو الشارع.',
+    'Choose the drop-off on the map: move it or search for the city, district or street.',
+    'نقشے سے اتارنے کی جگہ منتخب کریں: اسے حرکت دیں یا شہر، محلہ یا گلی تلاش کریں۔',
+  ],
+  [
+    '{0} سائقين قريبين · أقرب سائق على بعد {1} كم',
+    '{0} drivers nearby · the nearest is {1} km away',
+    '{0} ڈرائیور قریب ہیں · قریب ترین {1} کلومیٹر دور ہے',
+  ],
+  [
+    'لا يوجد سائقون متصلون قربك الآن، لكن {0} سائق مسجّل لهذا النوع',
+    'No drivers are online near you right now, but {0} drivers are registered for this type',
+    'اس وقت آپ کے قریب کوئی ڈرائیور آن لائن نہیں، لیکن اس قسم کے {0} ڈرائیور رجسٹرڈ ہیں',
+  ],
+  [
+    'مسافة الطريق نحو {0} · زمن القيادة نحو {1}',
+    'Road distance about {0} · driving time about {1}',
+    'سڑک کا فاصلہ تقریباً {0} · ڈرائیونگ کا وقت تقریباً {1}',
+  ],
+  [
+    'مسافة الطريق التقريبية نحو {0} · زمن القيادة نحو {1}',
+    'Approximate road distance about {0} · driving time about {1}',
+    'سڑک کا تخمینی فاصلہ تقریباً {0} · ڈرائیونگ کا وقت تقریباً {1}',
+  ],
+  ['{0} — نحو {1} طن', '{0} — about {1} tons', '{0} — تقریباً {1} ٹن'],
 ];
