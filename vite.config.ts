@@ -10,6 +10,9 @@ const START_CHUNKS = [/@capacitor\/(preferences|device|app)\/dist\/esm\/web\.js$
 // The faces of Cairo that the sign-in screen draws with (regular, semi-bold and bold, Arabic
 // and Latin letters), fetched with the page instead of once the first text is laid out.
 const FIRST_SCREEN_FONTS = [/^assets\/cairo-(arabic|latin)-(400|600|700)-normal-[\w-]+\.woff2$/];
+// The logo the sign-in screen shows: a file of its own (not Base64 inside the JS the first
+// render waits for), fetched with the page.
+const FIRST_SCREEN_IMAGES = [/^assets\/logo-[\w-]+\.png$/];
 
 // Parts of the backend client that no first screen uses: the client gets stand-ins that load
 // each part's code when a call first needs it (src/app/core/backend_parts).
@@ -49,6 +52,10 @@ function preloadFirstScreen(): Plugin {
           (file) =>
             file.type === 'asset' && FIRST_SCREEN_FONTS.some((pattern) => pattern.test(file.fileName)),
         );
+        const images = files.filter(
+          (file) =>
+            file.type === 'asset' && FIRST_SCREEN_IMAGES.some((pattern) => pattern.test(file.fileName)),
+        );
         const tags: HtmlTagDescriptor[] = [
           ...chunks.map((file) => ({
             tag: 'link',
@@ -66,6 +73,11 @@ function preloadFirstScreen(): Plugin {
             },
             injectTo: 'head' as const,
           })),
+          ...images.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: `/${file.fileName}` },
+            injectTo: 'head' as const,
+          })),
         ];
         return tags;
       },
@@ -78,6 +90,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Images stay files: the browser fetches them beside the JS instead of inside it.
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|webp)$/i.test(file) ? false : undefined),
     chunkSizeWarningLimit: 1500,
   },
   server: { host: '127.0.0.1' },

@@ -2,18 +2,7 @@
 // creating an account, with a Saudi mobile number and a password. It never navigates:
 // a new session changes the authentication state, and the role gate moves on.
 import { useRef, useState } from 'react';
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  IconButton,
-  InputAdornment,
-  ToggleButton,
-  ToggleButtonGroup,
-} from '@mui/material';
-import ChatIcon from '@mui/icons-material/Chat';
-import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import { Box, Button, IconButton, InputAdornment, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import * as core from '../core';
@@ -219,27 +208,9 @@ export function useAuthScreenState(): AuthScreenState {
   }
 
   async function forgot(): Promise<void> {
-    const chat = await showDialog<boolean>((close) => (
-      <>
-        <DialogContent sx={{ textAlign: 'center', pt: '24px' }}>
-          <SupportAgentIcon sx={{ fontSize: 40, color: cssColor(core.brand()) }} />
-          <Text component="h2" sx={{ mt: '8px', mb: '8px', fontSize: 20, fontWeight: 700 }}>
-            نسيت كلمة السر؟
-          </Text>
-          <Text>
-            {core.t('login.forgot', 'راسل إدارة المنصة على واتساب لإعادة تعيين كلمة السر وتنشيط حسابك.')}
-          </Text>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>
-            <Text>إلغاء</Text>
-          </Button>
-          <Button variant="contained" startIcon={<ChatIcon />} onClick={() => close(true)}>
-            <Text>واتساب الإدارة</Text>
-          </Button>
-        </DialogActions>
-      </>
-    ));
+    // Seldom opened: its dialog comes in a chunk of its own.
+    const { ForgotDialog } = await import('./ForgotDialog');
+    const chat = await showDialog<boolean>((close) => <ForgotDialog close={close} />);
     if (chat === true) await core.whatsapp(core.RemoteConfig.adminPhone(), forgotMessage(phoneNow.current));
   }
 

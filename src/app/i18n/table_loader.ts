@@ -1,9 +1,12 @@
 // The translation table comes in a chunk of its own: Arabic, the language the app is
 // written in, needs none of it, so only an English or Urdu start fetches it (before the
 // first text is drawn), or a switch to one of them at run time (before it switches).
+import type { ToolkitTexts } from './toolkit_texts';
+
 export type Row = readonly [ar: string, en: string, ur: string];
 
 let rows: readonly Row[] | null = null;
+let toolkit: ToolkitTexts | null = null;
 let pending: Promise<readonly Row[]> | null = null;
 
 /** The table when it is here, else null. */
@@ -11,10 +14,18 @@ export function tableRows(): readonly Row[] | null {
   return rows;
 }
 
-/** Fetches the table once; after a failure the next call fetches it again. */
+/** The UI toolkit's own texts in English and Urdu, once the table is here. */
+export function toolkitTexts(): ToolkitTexts | null {
+  return toolkit;
+}
+
+/** Fetches the table (and the toolkit's texts beside it) once; after a failure the next call fetches it again. */
 export function loadTable(): Promise<readonly Row[]> {
-  pending ??= import('./table').then(
-    (module) => (rows = module.TABLE),
+  pending ??= Promise.all([import('./table'), import('./toolkit_texts')]).then(
+    ([table, texts]) => {
+      toolkit = texts.TOOLKIT_TEXTS;
+      return (rows = table.TABLE);
+    },
     (error: unknown) => {
       pending = null;
       throw error;
@@ -26,5 +37,6 @@ export function loadTable(): Promise<readonly Row[]> {
 /** Forgets the table, as a start that has not fetched it yet (tests). */
 export function forgetTable(): void {
   rows = null;
+  toolkit = null;
   pending = null;
 }

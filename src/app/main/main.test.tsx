@@ -135,6 +135,15 @@ describe('ZelvanoApp.theme', () => {
     expect(ZelvanoApp.bgUrl()).toBe('');
   });
 
+  it.each([
+    ['ar', 'إغلاق'],
+    ['en', undefined],
+    ['ur', 'بند کریں'],
+  ])('gives the toolkit its own texts in %s', (lang, closeText) => {
+    langNotifier.value = lang;
+    expect(ZelvanoApp.theme().components?.MuiAutocomplete?.defaultProps?.closeText).toBe(closeText);
+  });
+
   it('keeps the plain ripple under the battery saver', () => {
     expect(ZelvanoApp.theme().components?.MuiTouchRipple).toBeDefined();
     batterySaverN.value = true;

@@ -1,11 +1,12 @@
 // The app's theme, built afresh from the remote colours and radius, the theme mode and
 // the battery saver whenever one of them changes.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { arEG, enUS, urPK } from '@mui/material/locale';
+import { arEG } from '@mui/material/locale';
 import { keyframes } from '@emotion/react';
 import * as core from '../core';
 import { batterySaver, isDarkNow, softBorder, surfaceWhite } from '../appearance';
 import { dirOf } from '../direction';
+import { toolkitTexts } from '../i18n/table_loader';
 import { cssColor, tint, toWhite } from '../shared/colors';
 
 export type Brightness = 'light' | 'dark';
@@ -45,7 +46,11 @@ const SPARKLE_INK = {
   },
 } as const;
 
-const LOCALES = { ar: arEG, en: enUS, ur: urPK } as const;
+/** The toolkit's texts in the language; English and Urdu come with the translation table. */
+function toolkitLocale(lang: string) {
+  const texts = toolkitTexts();
+  return (lang === 'en' || lang === 'ur' ? texts?.[lang] : undefined) ?? arEG;
+}
 
 /** The theme for one brightness, in the current language's direction. */
 export function buildTheme(brightness: Brightness, lang: string): Theme {
@@ -161,6 +166,6 @@ export function buildTheme(brightness: Brightness, lang: string): Theme {
         ...(batterySaver() ? {} : { MuiTouchRipple: { styleOverrides: SPARKLE_INK } }),
       },
     },
-    LOCALES[lang as keyof typeof LOCALES] ?? arEG,
+    toolkitLocale(lang),
   );
 }
