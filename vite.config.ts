@@ -2,11 +2,12 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
-// Chunks that start-up imports before the first screen, each on its own first call: the
+// Chunks that every start imports before the first screen, each on its own first call: the
 // web forms of the Capacitor plugins (preferences for the session and the stored choices,
-// device for the language of a first start, app for the life-cycle observer). Named in the
-// page, they load beside the entry instead of one after another once it runs.
-const START_CHUNKS = [/@capacitor\/(preferences|device|app)\/dist\/esm\/web\.js$/];
+// app for the life-cycle observer). Named in the page, they load beside the entry instead of
+// one after another once it runs. (The device plugin, for the language of a first start
+// only, is left to that start.)
+const START_CHUNKS = [/@capacitor\/(preferences|app)\/dist\/esm\/web\.js$/];
 // The faces of Cairo that the sign-in screen draws with (regular, semi-bold and bold, Arabic
 // and Latin letters), fetched with the page instead of once the first text is laid out.
 const FIRST_SCREEN_FONTS = [/^assets\/cairo-(arabic|latin)-(400|600|700)-normal-[\w-]+\.woff2$/];
