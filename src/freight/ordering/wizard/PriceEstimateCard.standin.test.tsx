@@ -70,7 +70,7 @@ function watchEstimates(): EstimateCall[] {
     const done = Promise.resolve(rpc(name, params));
     if (name === 'price_estimate') calls.push({ params, done });
     return done;
-  }) as typeof client.rpc);
+  }) as unknown as typeof client.rpc);
   return calls;
 }
 
