@@ -1911,4 +1911,6 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     ' · incl. fees and VAT. The final price comes from driver offers and you choose.',
     ' · فیس اور ٹیکس سمیت۔ حتمی قیمت ڈرائیورز کی پیشکشوں سے آتی ہے اور آپ منتخب کرتے ہیں۔',
   ],
+  ['مدينة التحميل', 'Pick-up city', 'لوڈنگ کا شہر'],
+  ['الكل', 'All', 'سب'],
 ];
