@@ -4,12 +4,17 @@
 import { createElement, type ReactElement } from 'react';
 import type { ScreenContext } from '../core';
 import type { Row } from '../stream';
-import { NotYetNotice, openNotYet } from '../shared/pending';
+import { lazyScreen, push, replace } from '../nav';
+import { NotYetNotice, NotYetPage, openNotYet } from '../shared/pending';
 
-/** The customer's request screen. */
+/** The customer's request screen: over the current page, or in place of the top one. */
 export const CustomerRequestScreen = {
   open: (requestId: string): Promise<void> =>
     openNotYet(undefined, `CustomerRequestScreen.open(${requestId})`),
+  replace: (requestId: string): Promise<void> =>
+    replace<void>(createElement(NotYetPage, { target: `CustomerRequestScreen.open(${requestId})` })).then(
+      () => undefined,
+    ),
 };
 
 /** The driver's task screen. */
@@ -41,10 +46,15 @@ export const CallHistoryScreen = {
   open: (): Promise<void> => openNotYet('سجل مكالماتي', 'CallHistoryScreen.open()'),
 };
 
-/** The request wizard: afresh, or started from an earlier request (named by its id). */
+const RequestWizard = lazyScreen(
+  () => import('../../freight/ordering/wizard/NewRequestScreen'),
+  'NewRequestScreen',
+);
+
+/** The request wizard, in its own chunk: afresh, or started from an earlier request. */
 export const NewRequestScreen = {
   open: (previous?: Row | null): Promise<void> =>
-    openNotYet(undefined, `NewRequestScreen.open(${previous ? String(previous.id) : ''})`),
+    push<void>(createElement(RequestWizard, { repeat: previous ?? null })).then(() => undefined),
 };
 
 /** LoungeScreen: the lounge as the content of a home's tab. */

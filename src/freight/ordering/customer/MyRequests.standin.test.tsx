@@ -7,6 +7,7 @@ import type { TestServer } from '../../../../backend/server/testing';
 import { onboardClient, requestParams, type RequestStatus } from '../../../../backend/sql/app/testing';
 import * as core from '../../../app/core';
 import { ConnectionService } from '../../../app/sync';
+import { resetNavigator } from '../../../app/nav';
 import { overrideSettings } from '../../../app/settings';
 import {
   pointBackendAt,
@@ -87,7 +88,8 @@ describe('my requests', () => {
     expect(headings()).toEqual([]);
     expect(screen.getByText('لا توجد طلبات بعد')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'اطلب شاحنة الآن' }));
-    await waitFor(() => expect(openedTarget()).toBe('NewRequestScreen.open()'));
+    await screen.findByTestId('new-request');
+    expect(screen.getByText('الخطوة 1 من 8')).toBeInTheDocument();
   });
 
   it('lists the running requests, then the finished ones, each newest first', async () => {
@@ -143,7 +145,9 @@ describe('my requests', () => {
       within(card(id)).queryAllByRole('button', { name: 'كرّر هذا الطلب' }).length;
     expect([done, cancelled, running, open].map(repeats)).toEqual([1, 1, 0, 0]);
     fireEvent.click(within(card(cancelled)).getByRole('button', { name: 'كرّر هذا الطلب' }));
-    await waitFor(() => expect(openedTarget()).toBe(`NewRequestScreen.open(${cancelled})`));
+    // The wizard starts from that request: both places known, it opens on the date page.
+    await waitFor(() => expect(screen.getByText('الخطوة 6 من 8')).toBeInTheDocument());
+    act(() => resetNavigator());
     features({ 'request.repeat': false });
     expect([done, cancelled].map(repeats)).toEqual([0, 0]);
   });

@@ -81,12 +81,14 @@ describe('the head blocks', () => {
     expect(screen.queryByTestId('owner-cta') !== null).toBe(cta);
   });
 
+  it('the transport tile opens the request wizard, empty', async () => {
+    renderScreen(<HomeHead profile={PROFILE} candidate={null} />);
+    fireEvent.click(document.querySelector('[data-tile="اطلب لوبد أو تريلة"]')!);
+    await screen.findByTestId('new-request');
+    expect(screen.getByText('الخطوة 1 من 8')).toBeInTheDocument();
+  });
+
   it.each([
-    [
-      'the transport tile',
-      () => document.querySelector('[data-tile="اطلب لوبد أو تريلة"]')!,
-      'NewRequestScreen.open()',
-    ],
     ['the rental tile', () => document.querySelector('[data-tile="استأجر كرين أو رافعة"]')!, 'openRental(0)'],
     ['the owner call', () => screen.getByTestId('owner-cta'), 'openRental(2)'],
     ['the favourites', () => screen.getByRole('button', { name: 'المفضلون' }), 'FavoritesScreen.open()'],
