@@ -72,6 +72,11 @@ export function MyTasks(): ReactElement {
   return createElement(NotYetNotice);
 }
 
+/** WalletCard: the wallet tile heading the driver's tasks tab; nothing without the wallet. */
+export function WalletCard(): ReactElement | null {
+  return null;
+}
+
 /** Docs: the driver home's documents tab. */
 export function Docs(): ReactElement {
   return createElement(NotYetNotice);
