@@ -7,7 +7,7 @@ import { Box, Button, CircularProgress } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import CloseIcon from '@mui/icons-material/Close';
 import * as core from '../../../app/core';
-import { Text } from '../../../app/i18n';
+import { Text, useLang } from '../../../app/i18n';
 import { PageBar, useBackHandler, useRoute } from '../../../app/nav';
 import { useObservable } from '../../../app/observable';
 import type { RequestRow } from '../requests';
@@ -81,8 +81,9 @@ const fromRight = keyframes`
 
 function WizardBody({ s }: { s: NewRequestState }) {
   const version = useObservable(s.changes);
-  // The steps follow the switches as they change.
+  // The steps follow the switches as they change, and every label the language.
   useObservable(core.RemoteConfig.notifier);
+  useLang();
   const keys = s.keys;
   const key = s.key;
   const step = keys.indexOf(key);

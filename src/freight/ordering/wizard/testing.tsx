@@ -7,7 +7,11 @@ import type { TestServer } from '../../../../backend/server/testing';
 import * as core from '../../../app/core';
 import { push } from '../../../app/nav';
 import { overrideSettings } from '../../../app/settings';
-import { setLocationDevice, type LocationDevice } from '../../../app/device/location';
+import {
+  setLocationDevice,
+  type LocationDevice,
+  type LocationPermission,
+} from '../../../app/device/location';
 import { renderScreen, startStandIn } from '../../../app/auth/AuthScreen.harness';
 import { startDelayingProxy, type DelayingProxy } from '../../../app/shared/testing';
 import { startFakeServices, type FakeServices } from '../testing/fake-services';
@@ -67,9 +71,11 @@ export function resetProxy(proxy: DelayingProxy): void {
 
 export const RIYADH_POINT = { lat: 24.7136, lng: 46.6753 };
 
-/** A device whose location service is on, allowed, at the point; `off` has the service off and no permission. */
-export function installLocation(at: { lat: number; lng: number } | 'off' = 'off'): void {
-  const permission = at === 'off' ? 'denied' : 'granted';
+/** A device whose location service is on, at the point, with the permission; `off` has the service off and no permission. */
+export function installLocation(
+  at: { lat: number; lng: number } | 'off' = 'off',
+  permission: LocationPermission = at === 'off' ? 'denied' : 'granted',
+): void {
   const device: LocationDevice = {
     serviceEnabled: async () => at !== 'off',
     checkPermission: async () => permission,
