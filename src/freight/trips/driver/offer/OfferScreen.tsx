@@ -1,0 +1,127 @@
+// The offer wizard: a driver prices one open request in four steps (price, arrival time,
+// note, review) and sends the offer, a first one or a change of his earlier one. It closes
+// with true once the offer was sent, with nothing otherwise.
+import { Box, Button, CircularProgress } from '@mui/material';
+import { keyframes } from '@emotion/react';
+import CloseIcon from '@mui/icons-material/Close';
+import { Text, useLang } from '../../../../app/i18n';
+import { PageBar } from '../../../../app/nav';
+import { GuidedFrame, GuidedProgress } from '../../../../app/guided';
+import type { Row } from '../../../../app/stream';
+import { STEPS, useOfferScreenState, type OfferScreenState } from './state';
+import { NoteStep, PriceStep, ReviewStep, STEP_LOOKS, TimeStep } from './steps';
+
+export interface OfferScreenProps {
+  /** A row of the driver's open requests. */
+  row: Row;
+}
+
+export function OfferScreen({ row }: OfferScreenProps) {
+  useLang();
+  const s = useOfferScreenState(row);
+  return (
+    <Box data-testid="offer-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageBar
+        title={`عرض على ${String(row.ref ?? '')}`}
+        actions={
+          <Button
+            disabled={s.sending}
+            startIcon={<CloseIcon sx={{ fontSize: 20 }} />}
+            onClick={s.cancel}
+            sx={{ color: '#FFFFFF', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
+          >
+            <Text component="span">إلغاء</Text>
+          </Button>
+        }
+      />
+      <GuidedProgress step={s.step} total={STEPS} />
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box
+          key={s.step}
+          data-step={s.step}
+          data-direction={s.forward ? 'forward' : 'back'}
+          sx={{ height: '100%', animation: `${s.forward ? fromLeft : fromRight} ${PAGE_MS}ms ease-out both` }}
+        >
+          <StepPage s={s} />
+        </Box>
+      </Box>
+      <BottomBar s={s} />
+    </Box>
+  );
+}
+
+const PAGE_MS = 260;
+
+// From 8 % of the page's width on the left going forward, on the right going back.
+const fromLeft = keyframes`
+  from { opacity: 0; transform: translateX(-8%); }
+  to { opacity: 1; transform: none; }
+`;
+const fromRight = keyframes`
+  from { opacity: 0; transform: translateX(8%); }
+  to { opacity: 1; transform: none; }
+`;
+
+function StepPage({ s }: { s: OfferScreenState }) {
+  const look = STEP_LOOKS[s.step];
+  const body =
+    s.step === 0 ? (
+      <PriceStep s={s} />
+    ) : s.step === 1 ? (
+      <TimeStep s={s} />
+    ) : s.step === 2 ? (
+      <NoteStep s={s} />
+    ) : (
+      <ReviewStep s={s} />
+    );
+  return (
+    <GuidedFrame
+      icon={look.icon}
+      title={look.title}
+      subtitle={look.subtitle}
+      color={look.color}
+      body={body}
+    />
+  );
+}
+
+const FORWARD_LABELS = ['التالي', 'التالي', 'متابعة', 'إرسال العرض'] as const;
+
+function BottomBar({ s }: { s: OfferScreenState }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        gap: '12px',
+        px: '16px',
+        pt: '10px',
+        pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
+      {s.step > 0 && (
+        <Button
+          variant="outlined"
+          disabled={s.sending}
+          onClick={() => s.go(-1)}
+          sx={{ flex: 1, minHeight: 48 }}
+        >
+          <Text component="span">السابق</Text>
+        </Button>
+      )}
+      <Button
+        data-testid="offer-next"
+        variant="contained"
+        disabled={s.sending}
+        onClick={s.next}
+        aria-busy={s.sending || undefined}
+        sx={{ flex: 2, minHeight: 48 }}
+      >
+        {s.sending ? (
+          <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} />
+        ) : (
+          <Text component="span">{FORWARD_LABELS[s.step]}</Text>
+        )}
+      </Button>
+    </Box>
+  );
+}
