@@ -20,7 +20,9 @@ import type { LoadMessage, LoadReply, LoadSetup } from './load';
 // made on the engine and heard by a plain LISTEN; of a fan-out, the same at one subscriber.
 
 const CALLS = 300;
-const WARM = 20;
+// A server runs warm: the first calls of a run go to the JIT and the caches, so the samples
+// of both sides are taken only after this many.
+const WARM = 200;
 const EVENTS = 100;
 const FAN_SIZES = [1, 10, 100];
 const FAN_ROUNDS = 30;
