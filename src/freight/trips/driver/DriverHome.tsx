@@ -21,16 +21,11 @@ import { UpdateBanner } from '../../../app/version';
 import { refreshAction } from '../../../app/shared/actions';
 import { MyAvatarButton } from '../../../app/extras/avatar';
 import { NotifBadge, NotificationsScreen } from '../../../app/events';
-import {
-  Available,
-  Docs,
-  LoungeScreen,
-  MyTasks,
-  openAssistant,
-  openRental,
-} from '../../../app/events/targets';
+import { Docs, LoungeScreen, openAssistant, openRental } from '../../../app/events/targets';
 import type { Profile } from '../../../app/main/providers';
 import { openTask, useDriverHomeState, type TabKey } from './DriverHomeState';
+import { Available } from './Available';
+import { MyTasks } from './MyTasks';
 
 const SettingsScreen = lazyScreen(() => import('../../../app/profile/SettingsScreen'), 'SettingsScreen');
 
