@@ -62,16 +62,6 @@ export function LoungeScreen(_props: { isDriver: boolean }): ReactElement {
   return createElement(NotYetNotice);
 }
 
-/** Available: the driver home's tab of open requests. */
-export function Available(): ReactElement {
-  return createElement(NotYetNotice);
-}
-
-/** MyTasks: the driver home's tab of own tasks and pending offers. */
-export function MyTasks(): ReactElement {
-  return createElement(NotYetNotice);
-}
-
 /** WalletCard: the wallet tile heading the driver's tasks tab; nothing without the wallet. */
 export function WalletCard(): ReactElement | null {
   return null;
