@@ -76,7 +76,7 @@ describe('a new driver', () => {
       .toMatchObject({ truck_type: 'flatbed', plate: 'أ ب ج 1234', capacity_tons: 30, is_active: true });
 
     await expect.poll(() => title(page).textContent()).toBe('الطلبات المتاحة');
-    await page.getByText(NOT_YET).waitFor();
+    await page.getByTestId('available').waitFor();
 
     // Unavailable: the driver row says so.
     const available = page.getByRole('switch', { name: 'متاح' });
@@ -137,7 +137,7 @@ describe('in English', () => {
       'Settings',
     ]);
     await expect.poll(() => title(page).textContent()).toBe('Available requests');
-    await page.getByText('This page is not available yet in this version.').waitFor();
+    await page.getByTestId('available').waitFor();
     expect(await page.getByRole('switch', { name: 'Available' }).isChecked()).toBe(true);
     // "Later" wrote nothing.
     expect(await driverRow(national)).toMatchObject({ plate: null, capacity_tons: null });
