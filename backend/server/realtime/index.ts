@@ -4,7 +4,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Claims } from '../db';
 import type { ServerContext, Services } from '../index';
 import { claimsFromToken } from '../caller';
-import { HttpError } from '../http';
+import { HttpError, JSON_DEPTH_LIMIT, nestedTooDeep } from '../http';
 import { FilterError, castFilter, decide, parseFilter, type CastValues, type Condition } from './filter';
 import { TableError, Tables, type TableMeta } from './tables';
 import {
@@ -189,9 +189,10 @@ export class RealtimeService {
   private async onFrame(conn: Connection, data: RawData, isBinary: boolean) {
     // Binary frames carry broadcast messages, which this service does not relay.
     if (isBinary) return;
+    const text = rawText(data);
     let msg: unknown;
     try {
-      msg = JSON.parse(rawText(data));
+      msg = JSON.parse(text);
     } catch {
       return;
     }
@@ -204,6 +205,11 @@ export class RealtimeService {
     const body = isObject(payload) ? payload : {};
     const reply = (status: 'ok' | 'error', response: Record<string, unknown>) =>
       this.send(conn, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+    // What walks the payload later (stringify, the engine) recurses: as for request bodies.
+    if (nestedTooDeep(text)) {
+      reply('error', { reason: `the message nests deeper than ${JSON_DEPTH_LIMIT} levels` });
+      return;
+    }
 
     if (topic === 'phoenix') {
       if (event === 'heartbeat') reply('ok', {});

@@ -446,6 +446,7 @@ describe.each(testEngines())('realtime on %s', (engine) => {
       ]),
       JSON.stringify(['4', '4', 'realtime:y', 'broadcast', {}]),
       JSON.stringify(['5', '5', 'realtime:x', 'phx_join', { access_token: 'garbage' }]),
+      `[null,"6","phoenix","heartbeat",{"deep":${'['.repeat(200)}${']'.repeat(200)}}]`,
     ];
     for (const f of frames) ws.send(f);
     ws.send(Buffer.from([3, 0, 0, 0]), { binary: true });
@@ -453,7 +454,14 @@ describe.each(testEngines())('realtime on %s', (engine) => {
     await waitFor('the heartbeat reply', () => replies.some((r) => r[1] === '9'));
     ws.close();
     const statusOf = (ref: string) => (replies.find((r) => r[1] === ref)?.[4] as { status: string })?.status;
-    expect(['2', '3', '4', '5', '9'].map(statusOf)).toEqual(['error', 'error', 'error', 'error', 'ok']);
+    expect(['2', '3', '4', '5', '6', '9'].map(statusOf)).toEqual([
+      'error',
+      'error',
+      'error',
+      'error',
+      'error',
+      'ok',
+    ]);
     // The server still serves new subscribers.
     await expect(subscribe(ts.anon(), [{ event: '*', table: 'rt_board' }])).resolves.toBeDefined();
   });
