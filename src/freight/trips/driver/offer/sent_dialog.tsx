@@ -5,6 +5,7 @@ import * as core from '../../../../app/core';
 import { Text } from '../../../../app/i18n';
 import { showDialog } from '../../../../app/nav';
 import { GREY, cssColor, tint } from '../../../../app/shared/colors';
+import { IconSpot } from '../../../ordering/customer/parts';
 
 export const GREEN = 0xff1e9e4a;
 
@@ -23,19 +24,9 @@ export async function showOfferSent(): Promise<void> {
           textAlign: 'center',
         }}
       >
-        <Box
-          sx={{
-            width: 76,
-            height: 76,
-            borderRadius: '50%',
-            bgcolor: tint(GREEN, 0.12),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <IconSpot size={76} bg={tint(GREEN, 0.12)}>
           <CheckCircleIcon sx={{ fontSize: 48, color: cssColor(GREEN) }} />
-        </Box>
+        </IconSpot>
         <Text sx={{ mt: '16px', fontSize: 20, fontWeight: 700 }}>تم إرسال عرضك ✓</Text>
         <Text sx={{ mt: '8px', color: cssColor(GREY), lineHeight: 1.6 }}>
           سنخبرك فور أن يقبل العميل عرضك. تابع حالته من تبويب «مهامي».
