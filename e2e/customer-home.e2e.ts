@@ -1,14 +1,13 @@
-// A new customer's home: the tour once, the empty request list and the entries that lead to
-// pages not built yet (and back), the avatar to the settings, the saved places from the
-// quick actions, live notifications with the snack bar, the badge and "mark all as read",
-// and the same home laid out in English.
+// A new customer's home: the tour once, the empty request list and the wizard's entries (and
+// back), the avatar to the settings, the saved places from the quick actions, live
+// notifications with the snack bar, the badge and "mark all as read", and the same home
+// laid out in English.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from './browser';
 import {
   ARABIC,
   ENGLISH,
-  NOT_YET,
   answerOutsideServices,
   freshNational,
   freshPage as freshPageOf,
@@ -34,10 +33,10 @@ const unread = (page: Page) => tabBar(page).locator('[data-unread]').getAttribut
 
 const freshPage = () => freshPageOf(browser);
 
-/** Opens a page over the home and comes back with its back button. */
-async function opensNotYetAndBack(page: Page, open: () => Promise<void>) {
+/** Opens the request wizard over the home and comes back with its back button. */
+async function opensWizardAndBack(page: Page, open: () => Promise<void>) {
   await open();
-  const shown = page.locator('[data-route="page"]').getByText(NOT_YET);
+  const shown = page.locator('[data-route="page"] [data-step="truck"]');
   await shown.waitFor();
   await page.locator('[data-route="page"]').getByRole('button', { name: 'رجوع' }).click();
   await shown.waitFor({ state: 'detached' });
@@ -66,9 +65,9 @@ describe('a new customer', () => {
     expect(await page.getByText(/^(صباح|مساء) الخير نورة$/).count()).toBe(1);
     expect(await page.getByText('الرياض · العليا', { exact: true }).count()).toBe(1);
 
-    // The wizard is not built yet: its two entries say so, and back leads home.
-    await opensNotYetAndBack(page, () => page.getByRole('button', { name: 'اطلب شاحنة الآن' }).click());
-    await opensNotYetAndBack(page, () => page.locator('[data-tile="اطلب لوبد أو تريلة"]').click());
+    // The wizard's two entries open it; back on its first page leads home.
+    await opensWizardAndBack(page, () => page.getByRole('button', { name: 'اطلب شاحنة الآن' }).click());
+    await opensWizardAndBack(page, () => page.locator('[data-tile="اطلب لوبد أو تريلة"]').click());
 
     // The avatar selects the settings tab.
     await page.getByRole('button', { name: 'ملفي الشخصي' }).click();
