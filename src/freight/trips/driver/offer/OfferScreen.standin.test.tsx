@@ -112,6 +112,7 @@ async function toReview(price: string, preset: string, note = '') {
 describe('the price step', () => {
   it.each<[string, number, string]>([
     ['150.5', 50, '200.5'],
+    ['100.02', 50, '150.02'],
     ['', 100, '100'],
     ['abc', 500, '500'],
     ['99', 1000, '1099'],

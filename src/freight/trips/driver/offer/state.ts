@@ -23,9 +23,15 @@ export function parsePrice(text: string): number | null {
   return DECIMAL.test(trimmed) ? Number(trimmed) : null;
 }
 
-/** The text after a "+amount" chip: the amount added to the price (0 when it does not parse). */
+/**
+ * The text after a "+amount" chip: the amount added to the price (0 when it does not parse),
+ * with as many decimals as the driver typed, so binary fractions never show (100.02 + 50).
+ */
 export function plusAmount(text: string, amount: number): string {
-  return String((parsePrice(text) ?? 0) + amount);
+  const price = parsePrice(text);
+  if (price === null) return String(amount);
+  const places = text.trim().split('.')[1]?.length ?? 0;
+  return (price + amount).toFixed(places);
 }
 
 /** The arrival text sent: the driver's own text for "custom", else the preset; empty when none is chosen. */
