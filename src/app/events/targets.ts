@@ -17,10 +17,18 @@ export const CustomerRequestScreen = {
     ),
 };
 
-/** The driver's task screen. */
+const TaskPage = lazyScreen(() => import('../../freight/trips/task/TaskScreen'), 'TaskScreen');
+
+/** The driver's task screen, in its own chunk. */
 export const TaskScreen = {
-  open: (requestId: string): Promise<void> => openNotYet(undefined, `TaskScreen.open(${requestId})`),
+  open: (requestId: string): Promise<void> =>
+    push<void>(createElement(TaskPage, { requestId })).then(() => undefined),
 };
+
+/** DriverPayInfo: the driver's pay for the request on his task screen; nothing without payments. */
+export function DriverPayInfo(_props: { requestId: string }): ReactElement | null {
+  return null;
+}
 
 /** rental_deal::openRentalDeal */
 export const openRentalDeal = (rentalId: string): Promise<void> =>

@@ -333,12 +333,7 @@ describe('hooks', () => {
     await screen.findByRole('navigation');
     const id = '11111111-2222-4333-8444-555555555555';
     act(() => PushService.open({ data: { request_id: id } }));
-    await waitFor(() =>
-      expect(document.querySelector('[data-not-yet]')).toHaveAttribute(
-        'data-not-yet',
-        `TaskScreen.open(${id})`,
-      ),
-    );
+    expect(await screen.findByTestId('task-screen')).toHaveAttribute('data-request', id);
     unmount();
     expect(PushService.onOpenRequest).toBeNull();
   });
@@ -356,11 +351,6 @@ describe('hooks', () => {
     const bar = await openHome();
     await userEvent.click(within(bar).getByText('إشعارات'));
     await userEvent.click(await screen.findByText('فزت بالطلب'));
-    await waitFor(() =>
-      expect(document.querySelector('[data-not-yet]')).toHaveAttribute(
-        'data-not-yet',
-        `TaskScreen.open(${trip})`,
-      ),
-    );
+    expect(await screen.findByTestId('task-screen')).toHaveAttribute('data-request', trip);
   });
 });

@@ -146,12 +146,7 @@ describe('my tasks', () => {
     const trip = await myTrip('arrived', 5);
     await showTab();
     await userEvent.click(card(trip));
-    await waitFor(() =>
-      expect(document.querySelector('[data-not-yet]')).toHaveAttribute(
-        'data-not-yet',
-        `TaskScreen.open(${trip})`,
-      ),
-    );
+    expect(await screen.findByTestId('task-screen')).toHaveAttribute('data-request', trip);
   });
 
   it('sums the net of his accepted offers on delivered trips by the commission setting', async () => {

@@ -1,0 +1,84 @@
+// The driver's task screen of one request: the row followed live, afresh at each rise of the
+// connection epoch (which drops the whole view below, the code once given included).
+import { useEffect, useState } from 'react';
+import { Box } from '@mui/material';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
+import * as core from '../../../app/core';
+import { useLang } from '../../../app/i18n';
+import { useObservable } from '../../../app/observable';
+import { PageBar, canPop, pop } from '../../../app/nav';
+import { stream, type Row } from '../../../app/stream';
+import { ConnectionService, useEpoch } from '../../../app/connection';
+import { SkeletonList } from '../../../app/guided';
+import { EmptyState } from '../../../app/shared/coreViews';
+import { TaskBody } from './TaskBody';
+
+type Follow = { rows: Row[] } | { error: unknown } | null;
+
+function useRequestRow(requestId: string, epoch: number): Follow {
+  const [state, setState] = useState<Follow>(null);
+  useEffect(() => {
+    setState(null);
+    const sub = stream('requests', { eq: ['id', requestId] }).listen(
+      (rows) => setState({ rows }),
+      (error) => setState({ error }),
+    );
+    return () => sub.cancel();
+  }, [requestId, epoch]);
+  return state;
+}
+
+function Page({ requestId }: { requestId: string }) {
+  const epoch = useEpoch();
+  return <Follower key={epoch} requestId={requestId} epoch={epoch} />;
+}
+
+function Follower({ requestId, epoch }: { requestId: string; epoch: number }) {
+  const state = useRequestRow(requestId, epoch);
+  if (state === null) return <SkeletonList count={3} height={120} />;
+  if ('error' in state)
+    return (
+      <>
+        <PageBar title="" />
+        <EmptyState
+          icon={CloudOffIcon}
+          title="تعذّر تحميل المهمة"
+          message={core.errText(state.error)}
+          actionLabel="إعادة المحاولة"
+          action={() => ConnectionService.syncNow()}
+        />
+      </>
+    );
+  const row = state.rows[0];
+  if (!row)
+    return (
+      <>
+        <PageBar title="" />
+        <EmptyState
+          icon={AssignmentLateIcon}
+          title="هذا الطلب لم يعد مسنداً إليك"
+          message="قد يكون العميل اختار عرضاً آخر أو أُلغي الطلب. ابحث عن طلبات جديدة في تبويب «المتاحة»."
+          actionLabel="رجوع"
+          action={() => {
+            if (canPop()) pop();
+          }}
+        />
+      </>
+    );
+  return <TaskBody row={row} />;
+}
+
+export function TaskScreen({ requestId }: { requestId: string }) {
+  useLang();
+  useObservable(core.RemoteConfig.notifier);
+  return (
+    <Box
+      data-testid="task-screen"
+      data-request={requestId}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <Page requestId={requestId} />
+    </Box>
+  );
+}
