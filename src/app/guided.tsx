@@ -238,3 +238,39 @@ export function SkeletonList({ count, height }: SkeletonListProps) {
     </Box>
   );
 }
+
+const PAGE_MS = 260;
+
+// From 8 % of the page's width on the left going forward, on the right going back.
+const fromLeft = keyframes`
+  from { opacity: 0; transform: translateX(-8%); }
+  to { opacity: 1; transform: none; }
+`;
+const fromRight = keyframes`
+  from { opacity: 0; transform: translateX(8%); }
+  to { opacity: 1; transform: none; }
+`;
+
+/**
+ * The page a guided flow shows now, filling the room between its progress and its bottom bar:
+ * a new `page` slides in over 260 ms from the side the user moves towards. `data-…` props go
+ * on the page.
+ */
+export function GuidedPageSwitch({
+  page,
+  forward,
+  children,
+  ...data
+}: { page: string | number; forward: boolean; children: ReactNode } & { [attr: `data-${string}`]: unknown }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <Box
+        key={page}
+        {...data}
+        sx={{ height: '100%', animation: `${forward ? fromLeft : fromRight} ${PAGE_MS}ms ease-out both` }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -4,10 +4,10 @@
 // truck, cargo, weight, part load, pay method and places it starts with.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
-import { keyframes } from '@emotion/react';
 import CloseIcon from '@mui/icons-material/Close';
 import * as core from '../../../app/core';
 import { Text, useLang } from '../../../app/i18n';
+import { GuidedPageSwitch } from '../../../app/guided';
 import { PageBar, useBackHandler, useRoute } from '../../../app/nav';
 import { useObservable } from '../../../app/observable';
 import type { RequestRow } from '../requests';
@@ -67,18 +67,6 @@ function useNewRequestState(repeat: RequestRow | null): NewRequestState | null {
   return state;
 }
 
-const PAGE_MS = 260;
-
-// From 8 % of the page's width on the left when going forward, on the right going back.
-const fromLeft = keyframes`
-  from { opacity: 0; transform: translateX(-8%); }
-  to { opacity: 1; transform: none; }
-`;
-const fromRight = keyframes`
-  from { opacity: 0; transform: translateX(8%); }
-  to { opacity: 1; transform: none; }
-`;
-
 function WizardBody({ s }: { s: NewRequestState }) {
   const version = useObservable(s.changes);
   // The steps follow the switches as they change, and every label the language.
@@ -90,17 +78,9 @@ function WizardBody({ s }: { s: NewRequestState }) {
   return (
     <>
       <WizardProgress step={step} total={keys.length} />
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <Box
-          key={key}
-          sx={{
-            height: '100%',
-            animation: `${s.forward ? fromLeft : fromRight} ${PAGE_MS}ms ease-out both`,
-          }}
-        >
-          <WizardFrame step={key} body={<Page s={s} page={key} version={version} />} />
-        </Box>
-      </Box>
+      <GuidedPageSwitch page={key} forward={s.forward}>
+        <WizardFrame step={key} body={<Page s={s} page={key} version={version} />} />
+      </GuidedPageSwitch>
       <BottomBar s={s} step={step} page={key} />
     </>
   );

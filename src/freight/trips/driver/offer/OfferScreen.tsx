@@ -2,11 +2,10 @@
 // note, review) and sends the offer, a first one or a change of his earlier one. It closes
 // with true once the offer was sent, with nothing otherwise.
 import { Box, Button, CircularProgress } from '@mui/material';
-import { keyframes } from '@emotion/react';
 import CloseIcon from '@mui/icons-material/Close';
 import { Text, useLang } from '../../../../app/i18n';
 import { PageBar } from '../../../../app/nav';
-import { GuidedFrame, GuidedProgress } from '../../../../app/guided';
+import { GuidedFrame, GuidedPageSwitch, GuidedProgress } from '../../../../app/guided';
 import type { Row } from '../../../../app/stream';
 import { STEPS, useOfferScreenState, type OfferScreenState } from './state';
 import { NoteStep, PriceStep, ReviewStep, STEP_LOOKS, TimeStep } from './steps';
@@ -35,32 +34,18 @@ export function OfferScreen({ row }: OfferScreenProps) {
         }
       />
       <GuidedProgress step={s.step} total={STEPS} />
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <Box
-          key={s.step}
-          data-step={s.step}
-          data-direction={s.forward ? 'forward' : 'back'}
-          sx={{ height: '100%', animation: `${s.forward ? fromLeft : fromRight} ${PAGE_MS}ms ease-out both` }}
-        >
-          <StepPage s={s} />
-        </Box>
-      </Box>
+      <GuidedPageSwitch
+        page={s.step}
+        forward={s.forward}
+        data-step={s.step}
+        data-direction={s.forward ? 'forward' : 'back'}
+      >
+        <StepPage s={s} />
+      </GuidedPageSwitch>
       <BottomBar s={s} />
     </Box>
   );
 }
-
-const PAGE_MS = 260;
-
-// From 8 % of the page's width on the left going forward, on the right going back.
-const fromLeft = keyframes`
-  from { opacity: 0; transform: translateX(-8%); }
-  to { opacity: 1; transform: none; }
-`;
-const fromRight = keyframes`
-  from { opacity: 0; transform: translateX(8%); }
-  to { opacity: 1; transform: none; }
-`;
 
 function StepPage({ s }: { s: OfferScreenState }) {
   const look = STEP_LOOKS[s.step];
