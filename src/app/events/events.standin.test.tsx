@@ -100,6 +100,8 @@ const RENT = '5d1f2e3c-4b5a-4c6d-8e7f-9a0b1c2d3e4f';
 // stands for, and that name, with its arguments, is where a tap led.
 const openedTarget = () => document.querySelector('[data-not-yet]')?.getAttribute('data-not-yet');
 const opens = (target: string) => waitFor(() => expect(openedTarget()).toBe(target));
+const openedRequest = () =>
+  document.querySelector('[data-request-screen]')?.getAttribute('data-request-screen');
 
 describe('pop-ups', () => {
   afterEach(() => {
@@ -115,8 +117,7 @@ describe('pop-ups', () => {
     expect(within(dialog).getByText('وصلك عرض جديد')).toBeInTheDocument();
     expect(within(dialog).getByText('عرض جديد بسعر 900 ريال')).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name: 'عرض العروض' }));
-    await opens(`CustomerRequestScreen.open(${REQ})`);
-    expect(screen.getByText(NOT_YET_TEXT)).toBeInTheDocument();
+    await waitFor(() => expect(openedRequest()).toBe(REQ));
     await waitFor(async () => expect(await readAt('عرض جديد بسعر 900 ريال')).not.toBeNull());
   });
 
@@ -130,6 +131,7 @@ describe('pop-ups', () => {
     await waitFor(async () => expect(await readAt('تم اختيار عرضك')).not.toBeNull());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(openedTarget()).toBeUndefined();
+    expect(openedRequest()).toBeUndefined();
     expect(screen.queryByText(NOT_YET_TEXT)).toBeNull();
   });
 

@@ -5,16 +5,35 @@ import { createElement, type ReactElement } from 'react';
 import type { ScreenContext } from '../core';
 import type { Row } from '../stream';
 import { lazyScreen, push, replace } from '../nav';
-import { NotYetNotice, NotYetPage, openNotYet } from '../shared/pending';
+import { NotYetNotice, openNotYet } from '../shared/pending';
 
-/** The customer's request screen: over the current page, or in place of the top one. */
+const RequestScreen = lazyScreen(
+  () => import('../../freight/ordering/request/CustomerRequestScreen'),
+  'CustomerRequestScreen',
+);
+
+/** The customer's request screen, in its own chunk: over the current page, or in place of the top one. */
 export const CustomerRequestScreen = {
   open: (requestId: string): Promise<void> =>
-    openNotYet(undefined, `CustomerRequestScreen.open(${requestId})`),
+    push<void>(createElement(RequestScreen, { requestId })).then(() => undefined),
   replace: (requestId: string): Promise<void> =>
-    replace<void>(createElement(NotYetPage, { target: `CustomerRequestScreen.open(${requestId})` })).then(
-      () => undefined,
-    ),
+    replace<void>(createElement(RequestScreen, { requestId })).then(() => undefined),
+};
+
+/** PaymentCard: the request's payment card on the customer's request page; nothing without payments. */
+export function PaymentCard(_props: { requestId: string }): ReactElement | null {
+  return null;
+}
+
+/** FavButton: the heart that keeps a driver among the customer's favourites; nothing without it. */
+export function FavButton(_props: { driverId: string }): ReactElement | null {
+  return null;
+}
+
+/** ReceiptScreen: a request's receipt and invoice, or the statement when `statement` is true. */
+export const ReceiptScreen = {
+  open: (requestId: string, statement: boolean): Promise<void> =>
+    openNotYet(undefined, `ReceiptScreen.open(${requestId}, ${String(statement)})`),
 };
 
 const TaskPage = lazyScreen(() => import('../../freight/trips/task/TaskScreen'), 'TaskScreen');

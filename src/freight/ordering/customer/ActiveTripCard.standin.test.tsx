@@ -181,8 +181,8 @@ describe('the live trip card', () => {
     renderScreen(<ActiveTripCard row={row} />);
     fireEvent.click(screen.getByTestId('active-trip'));
     await waitFor(() =>
-      expect(document.querySelector('[data-not-yet]')?.getAttribute('data-not-yet')).toBe(
-        `CustomerRequestScreen.open(${String(row.id)})`,
+      expect(document.querySelector('[data-request-screen]')?.getAttribute('data-request-screen')).toBe(
+        String(row.id),
       ),
     );
   });

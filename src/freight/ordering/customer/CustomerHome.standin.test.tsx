@@ -76,6 +76,8 @@ const labelOf = (button: HTMLElement) =>
 const barLabels = () => barButtons().map(labelOf);
 const tabButton = (label: string) => barButtons().find((b) => labelOf(b) === label)!;
 const openedTarget = () => document.querySelector('[data-not-yet]')?.getAttribute('data-not-yet');
+const openedRequest = () =>
+  document.querySelector('[data-request-screen]')?.getAttribute('data-request-screen');
 
 describe('the customer home', () => {
   it.each([
@@ -176,16 +178,14 @@ describe('the customer home', () => {
     await showHome();
     fireEvent.click(tabButton('الإشعارات'));
     fireEvent.click(await within(body()).findByText('تحديث على طلبك'));
-    await waitFor(() => expect(openedTarget()).toBe(`CustomerRequestScreen.open(${request})`));
+    await waitFor(() => expect(openedRequest()).toBe(request));
   });
 
   it('holds the push hook while it is shown, and opens the tapped request through it', async () => {
     await showHome();
     expect(PushService.onOpenRequest).not.toBeNull();
     act(() => PushService.onOpenRequest!('d7c1f0a2-0000-4000-8000-000000000001'));
-    await waitFor(() =>
-      expect(openedTarget()).toBe('CustomerRequestScreen.open(d7c1f0a2-0000-4000-8000-000000000001)'),
-    );
+    await waitFor(() => expect(openedRequest()).toBe('d7c1f0a2-0000-4000-8000-000000000001'));
     cleanup();
     expect(PushService.onOpenRequest).toBeNull();
   });

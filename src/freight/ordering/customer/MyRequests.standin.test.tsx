@@ -79,7 +79,8 @@ const cards = () =>
   [...document.querySelectorAll<HTMLElement>('[data-request-card]')].map((el) => el.dataset.requestCard);
 const card = (id: string) => document.querySelector<HTMLElement>(`[data-request-card="${id}"]`)!;
 const headings = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
-const openedTarget = () => document.querySelector('[data-not-yet]')?.getAttribute('data-not-yet');
+const openedRequest = () =>
+  document.querySelector('[data-request-screen]')?.getAttribute('data-request-screen');
 
 describe('my requests', () => {
   it('without any request: the head blocks, then the empty state, whose button opens the wizard', async () => {
@@ -156,7 +157,7 @@ describe('my requests', () => {
     const id = await request('arrived');
     await showList();
     fireEvent.click(within(card(id)).getByText('وصل موقع التحميل'));
-    await waitFor(() => expect(openedTarget()).toBe(`CustomerRequestScreen.open(${id})`));
+    await waitFor(() => expect(openedRequest()).toBe(id));
   });
 
   it('puts a new request first among the running ones, as the live card’s, without a reload', async () => {

@@ -398,8 +398,8 @@ describe('posting the request', () => {
     fireEvent.click(screen.getByRole('button', { name: 'متابعة الطلب' }));
     await expect(wizard.closed).resolves.toBeUndefined();
     await waitFor(() =>
-      expect(document.querySelector('[data-not-yet]')?.getAttribute('data-not-yet')).toBe(
-        `CustomerRequestScreen.open(${String(row.id)})`,
+      expect(document.querySelector('[data-request-screen]')?.getAttribute('data-request-screen')).toBe(
+        String(row.id),
       ),
     );
     // Replaced, not kept below the request screen.
