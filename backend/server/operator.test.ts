@@ -6,6 +6,7 @@ import { freshDb, testEngines } from './db/template';
 import { openPglite } from './db';
 import { dropDatabase, startTestServer, type TestServer } from './testing';
 import { runOperator } from './operator';
+import { onboardClient } from '../sql/app/testing';
 
 function capture() {
   const lines = { out: [] as string[], err: [] as string[] };
@@ -91,6 +92,23 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     expect(pulses.rows).toEqual([{ minutes: 15 }]);
   });
 
+  it("approves a driver's documents, tells him, and refuses an account that is no driver", async () => {
+    const driver = await server.signUp();
+    await onboardClient(driver, 'driver', 'سائق');
+    const r = await operator('docs', 'approve', driver.phone);
+    expect(r.code).toBe(0);
+    expect((await driver.client.from('drivers').select('docs_status').single()).data).toEqual({
+      docs_status: 'approved',
+    });
+    expect((await driver.client.from('notifications').select('kind')).data).toEqual([{ kind: 'document' }]);
+    const customer = await server.signUp();
+    await onboardClient(customer, 'customer', 'عميل');
+    const refused = await operator('docs', 'approve', customer.user.id);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('هذا المستخدم ليس سائقاً');
+    expect((await customer.client.from('notifications').select('kind')).data).toEqual([]);
+  });
+
   it("sets a user's password", async () => {
     const u = await server.signUp();
     expect((await operator('user', 'password', u.phone, 'reset-by-operator')).code).toBe(0);
@@ -106,6 +124,8 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     ['an unknown phone', ['notify', '+966511111111', 'document', 'x'], 1, 'no account has the phone'],
     ['a kind the table refuses', ['notify', '00000000-0000-0000-0000-000000000000', 'Bad Kind!', 'x'], 1, '(23'],
     ['a pulse too long', ['pulse', 'start', '100000'], 1, '22023'],
+    ['documents of an unknown phone', ['docs', 'approve', '+966511111111'], 1, 'no account has the phone'],
+    ['documents of nobody', ['docs', 'approve'], 2, 'missing arguments'],
   ])('reports %s and changes nothing', async (_label, argv, code, message) => {
     const before = await server.db.query('select (select count(*) from public.notifications) as n, (select count(*) from public.location_pulses) as p');
     const r = await operator(...argv);

@@ -19,6 +19,7 @@ const USAGE = `usage: npm run operator -- [--url <server address>] <command>
   notify <phone|user id> <kind> <body> [<request id>]
                                     send a notification to a user
   pulse start [<minutes>] [<city>]  start a location pulse (30 minutes, every city)
+  docs approve <phone|user id>      approve a driver's identity and licence
   user password <phone|user id> <new password>
                                     set a user's password (the forgotten-password path)
   user role <phone|user id> <role>  set the role of a user's profile (e.g. admin)`;
@@ -154,6 +155,10 @@ function plan(args: string[]): Step {
       if (!Number.isInteger(minutes)) throw new UsageError(`${rest[0]} is not a whole number of minutes`);
       return (c) => call(c, 'POST', '/rest/v1/rpc/operator_pulse_start', { p_minutes: minutes, p_city: rest[1] ?? null });
     }
+    case 'docs approve':
+      need(rest, 1);
+      return async (c) =>
+        call(c, 'POST', '/rest/v1/rpc/operator_docs_approve', { p_user_id: await userId(c, rest[0]) });
     case 'user password':
       need(rest, 2);
       return async (c) => {
