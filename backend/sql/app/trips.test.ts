@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines } from '../../server/db/template';
 import { AppDb, failure, type RequestStatus, type Who } from './testing';
 
-const CODE = '4821';
 const NOT_YOURS = 'هذا الطلب غير مسند إليك';
 const DOCS = 'الانطلاق يتطلب اعتماد هويتك ورخصتك من تبويب «وثائقي».';
 const WRONG = 'رمز التسليم غير صحيح';
@@ -41,15 +40,30 @@ describe.each(testEngines())('trips on %s', (engine) => {
       by,
     ]);
 
-  /** A request of owner in the status, accepted for `driver`, with its code and what `with` adds. */
+  /** The delivery code each request got at its acceptance. */
+  const codes = new Map<string, string>();
+  const right = (request: string) => codes.get(request)!;
+  const wrong = (request: string) => `${(Number(right(request)[0]) + 1) % 10}${right(request).slice(1)}`;
+
+  /**
+   * A request of owner in the status: posted, offered on by `driver` and accepted through the
+   * procedures (a part load, so one driver may hold many), then set to the status as the owner,
+   * with what `with` adds. An open request has no driver.
+   */
   async function trip(status: RequestStatus, opts: { driver?: string | null; with?: Setup[] } = {}) {
     const driver = opts.driver === undefined ? me : opts.driver;
-    const { id } = await t.request(owner, { status, driver: driver ?? undefined });
-    await t.db.query(
-      `insert into private.request_secrets (request_id, delivery_code) values ($1, $2)
-       on conflict (request_id) do update set delivery_code = excluded.delivery_code`,
-      [id, CODE],
+    if (status === 'open' || driver === null) return (await t.request(owner, { status })).id;
+    const id = await t.post(owner, { p_part_load: true });
+    await t.sql(
+      driver,
+      "select offer_submit(p_request_id => $1, p_price_sar => 900, p_eta_text => 'خلال ساعة')",
+      [id],
     );
+    const [offer] = await t.sql<{ id: string }>(driver, 'select id from offers where request_id = $1', [id]);
+    await t.sql(owner, 'select offer_accept(p_offer_id => $1)', [offer.id]);
+    await t.db.query('update requests set status = $2 where id = $1', [id, status]);
+    const secret = await t.row('private.request_secrets', 'request_id = $1', [id]);
+    codes.set(id, secret?.delivery_code as string);
     for (const s of opts.with ?? []) {
       if (s === 'load' || s === 'deliver') await photo(id, s, me);
       if (s === 'code')
@@ -87,8 +101,12 @@ describe.each(testEngines())('trips on %s', (engine) => {
       code: r?.delivery_code,
       verified: r?.code_verified_at != null,
     })),
+    // The customer's since the offer: the driver's come with the acceptance.
     notifications: (
-      await t.db.query('select user_id, kind from notifications where request_id = $1 order by id', [request])
+      await t.db.query(
+        "select user_id, kind from notifications where request_id = $1 and user_id = $2 and kind <> 'new_offer' order by id",
+        [request, owner],
+      )
     ).rows,
   });
 
@@ -170,6 +188,21 @@ describe.each(testEngines())('trips on %s', (engine) => {
       expect(await state(id)).toEqual(was);
     });
 
+    it('carries an accepted request to delivery through the procedures alone, one stage a call', async () => {
+      const id = await trip('accepted');
+      await setDocs(me, 'approved');
+      const seen: string[] = [];
+      for (const before of [null, null, 'load', null, 'deliver'] as const) {
+        if (before) await photo(id, before, me);
+        if (before === 'deliver') {
+          const [{ code }] = await codeOf(owner, id);
+          expect(await verify(me, id, code)).toEqual([{ ok: true }]);
+        }
+        seen.push((await advance(me, id))[0].a.status);
+      }
+      expect(seen).toEqual(['enroute', 'arrived', 'loaded', 'departed', 'delivered']);
+    });
+
     it('takes the photo only from its driver, and only of this request', async () => {
       const id = await trip('arrived');
       await photo(id, 'load', owner);
@@ -236,7 +269,7 @@ describe.each(testEngines())('trips on %s', (engine) => {
       ['cancelled', false],
     ])('in %s, the customer reads it: %s', async (status, shown) => {
       const id = await trip(status, { driver: status === 'open' ? null : me });
-      if (shown) expect(await codeOf(owner, id)).toEqual([{ code: CODE }]);
+      if (shown) expect(await codeOf(owner, id)).toEqual([{ code: right(id) }]);
       else expect((await failure(codeOf(owner, id))).code).toBe('P0001');
     });
 
@@ -252,25 +285,25 @@ describe.each(testEngines())('trips on %s', (engine) => {
 
     it('accepts the right code from the accepted driver in "departed", trimmed, and records it', async () => {
       const id = await trip('departed');
-      expect(await verify(me, id, ` ${CODE} `)).toEqual([{ ok: true }]);
-      expect((await state(id)).secret).toEqual({ code: CODE, verified: true });
+      expect(await verify(me, id, ` ${right(id)} `)).toEqual([{ ok: true }]);
+      expect((await state(id)).secret).toEqual({ code: right(id), verified: true });
       // Checked once, it stays good for the delivery.
-      expect(await verify(me, id, CODE)).toEqual([{ ok: true }]);
+      expect(await verify(me, id, right(id))).toEqual([{ ok: true }]);
     });
 
-    it.each<[string, RequestStatus, () => Who, unknown, string]>([
-      ['a wrong code', 'departed', () => me, '1111', WRONG],
-      ['three digits', 'departed', () => me, '482', 'اكتب رمزاً من 4 أرقام'],
-      ['letters', 'departed', () => me, 'abcd', 'اكتب رمزاً من 4 أرقام'],
-      ['no code', 'departed', () => me, null, 'اكتب رمزاً من 4 أرقام'],
-      ['the customer', 'departed', () => owner, CODE, NOT_YOURS],
-      ['another driver', 'departed', () => rival, CODE, NOT_YOURS],
-      ['a request still loaded', 'loaded', () => me, CODE, 'رمز التسليم يُدخل بعد الانطلاق إلى الوجهة'],
-      ['a delivered request', 'delivered', () => me, CODE, 'رمز التسليم يُدخل بعد الانطلاق إلى الوجهة'],
+    it.each<[string, RequestStatus, () => Who, (id: string) => unknown, string]>([
+      ['a wrong code', 'departed', () => me, wrong, WRONG],
+      ['three digits', 'departed', () => me, () => '482', 'اكتب رمزاً من 4 أرقام'],
+      ['letters', 'departed', () => me, () => 'abcd', 'اكتب رمزاً من 4 أرقام'],
+      ['no code', 'departed', () => me, () => null, 'اكتب رمزاً من 4 أرقام'],
+      ['the customer', 'departed', () => owner, right, NOT_YOURS],
+      ['another driver', 'departed', () => rival, right, NOT_YOURS],
+      ['a request still loaded', 'loaded', () => me, right, 'رمز التسليم يُدخل بعد الانطلاق إلى الوجهة'],
+      ['a delivered request', 'delivered', () => me, right, 'رمز التسليم يُدخل بعد الانطلاق إلى الوجهة'],
     ])('refuses %s and records nothing', async (_case, status, who, code, message) => {
       const id = await trip(status);
-      expect((await failure(verify(who(), id, code))).message).toBe(message);
-      expect((await state(id)).secret).toEqual({ code: CODE, verified: false });
+      expect((await failure(verify(who(), id, code(id)))).message).toBe(message);
+      expect((await state(id)).secret).toEqual({ code: right(id), verified: false });
     });
 
     /** A request that departed through status_advance, so its counter of wrong tries exists. */
@@ -284,29 +317,29 @@ describe.each(testEngines())('trips on %s', (engine) => {
     it('shuts the tries after five wrong codes, keeps the code, and opens again once the quarter has passed', async () => {
       const id = await departed();
       const other = await departed();
-      for (let i = 0; i < 5; i++) expect((await failure(verify(me, id, '0000'))).message).toBe(WRONG);
-      const shut = await failure(verify(me, id, CODE));
+      for (let i = 0; i < 5; i++) expect((await failure(verify(me, id, wrong(id)))).message).toBe(WRONG);
+      const shut = await failure(verify(me, id, right(id)));
       expect(shut.message).toMatch(/^أخطأت رمز التسليم مرات كثيرة، حاول مرة أخرى بعد (1[0-5]|[1-9]) دقيقة$/);
-      expect((await state(id)).secret).toEqual({ code: CODE, verified: false });
-      expect(await verify(me, other, CODE)).toEqual([{ ok: true }]);
+      expect((await state(id)).secret).toEqual({ code: right(id), verified: false });
+      expect(await verify(me, other, right(other))).toEqual([{ ok: true }]);
       // The window began with the first wrong try: move that back past the quarter.
       await t.db.query(`select setval($1, (floor(extract(epoch from now()))::bigint - 901) * 8 + 5, true)`, [
         tries(id),
       ]);
-      expect(await verify(me, id, CODE)).toEqual([{ ok: true }]);
+      expect(await verify(me, id, right(id))).toEqual([{ ok: true }]);
     });
 
     it('counts four wrong codes without shutting, and a malformed one not at all', async () => {
       const id = await departed();
-      for (let i = 0; i < 4; i++) await failure(verify(me, id, '0000'));
+      for (let i = 0; i < 4; i++) await failure(verify(me, id, wrong(id)));
       for (let i = 0; i < 3; i++) await failure(verify(me, id, '12'));
-      expect(await verify(me, id, CODE)).toEqual([{ ok: true }]);
+      expect(await verify(me, id, right(id))).toEqual([{ ok: true }]);
     });
 
     it('drops the counter at delivery', async () => {
       const id = await departed();
-      await failure(verify(me, id, '0000'));
-      await verify(me, id, CODE);
+      await failure(verify(me, id, wrong(id)));
+      await verify(me, id, right(id));
       await photo(id, 'deliver', me);
       await advance(me, id);
       expect((await t.db.query('select to_regclass($1) as r', [tries(id)])).rows).toEqual([{ r: null }]);
