@@ -17,6 +17,7 @@ import * as core from '../../../app/core';
 import { Text, tr, useLang } from '../../../app/i18n';
 import { showDialog } from '../../../app/nav';
 import { stream } from '../../../app/stream';
+import { useObservable } from '../../../app/observable';
 import { FavButton } from '../../../app/events/targets';
 import { NetPhoto, showDriverReviews } from '../../../app/extras';
 import { GREY, cssColor } from '../../../app/shared';
@@ -173,6 +174,7 @@ const card = {
 
 function OfferCard({ offer, s }: { offer: OfferRow; s: OffersPanelState }) {
   useLang();
+  useObservable(core.RemoteConfig.notifier);
   const ctx = core.useScreenContext();
   const price = new core.PriceBreakdown(Number(offer.price_sar), s.settings ?? {});
   const name = textOf(offer.driver_name);
