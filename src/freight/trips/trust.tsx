@@ -12,6 +12,11 @@ import { IconSpot } from '../ordering/customer/parts';
 const GREEN = 0xff1e9e4a;
 const CODE_LENGTH = 4;
 
+// At most four characters besides the blanks around them, which the answer drops.
+function withinLength(typed: string): string {
+  return typed.trim().length <= CODE_LENGTH ? typed : typed.trim().slice(0, CODE_LENGTH);
+}
+
 function CodeDialog({ close }: { close: (code?: string) => void }) {
   const [code, setCode] = useState('');
   return (
@@ -27,9 +32,8 @@ function CodeDialog({ close }: { close: (code?: string) => void }) {
         <InputBase
           autoFocus
           value={code}
-          onChange={(e) => setCode(e.target.value.slice(0, CODE_LENGTH))}
+          onChange={(e) => setCode(withinLength(e.target.value))}
           inputProps={{
-            maxLength: CODE_LENGTH,
             inputMode: 'numeric',
             'aria-label': tr('رمز التسليم'),
             style: { textAlign: 'center', fontWeight: 700, fontSize: 32, letterSpacing: 8, direction: 'ltr' },
