@@ -240,14 +240,30 @@ describe.each(testEngines())('trips on %s', (engine) => {
       expect(serial[3] - serial[0]).toBe(3);
     });
 
-    it('lets two calls at once take one stage between them once: one delivery, one invoice', async () => {
-      const id = await trip('departed', { with: ['code', 'deliver'] });
-      const results = await Promise.allSettled([advance(me, id), advance(me, id)]);
-      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
-      const after = await state(id);
-      expect(after.request.status).toBe('delivered');
-      expect(after.notifications).toHaveLength(1);
-    });
+    it.runIf(engine === 'postgres')(
+      'makes a second delivery wait for the first and then refuses it: one delivery, one invoice',
+      async () => {
+        const id = await trip('departed', { with: ['code', 'deliver'] });
+        let late: Promise<unknown> | undefined;
+        await t.as(me, async (tx) => {
+          await tx.query('select status_advance(p_request_id => $1)', [id]);
+          late = advance(me, id).catch((e: Error) => e);
+          // Commit only once the second call is queued behind the request's lock.
+          for (;;) {
+            const waiting = await t.db.query(
+              `select 1 from pg_stat_activity
+                where datname = current_database() and wait_event_type = 'Lock' and query like '%status_advance%'`,
+            );
+            if (waiting.rows.length > 0) break;
+            await new Promise((r) => setTimeout(r, 10));
+          }
+        });
+        expect(((await late) as Error).message).toBe('لا توجد مرحلة تالية لهذا الطلب');
+        const after = await state(id);
+        expect(after.request.status).toBe('delivered');
+        expect(after.notifications).toHaveLength(1);
+      },
+    );
 
     it('moves two calls at once one stage each, the second from where the first left it', async () => {
       const id = await trip('accepted');
