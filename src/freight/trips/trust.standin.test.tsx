@@ -8,6 +8,7 @@ import { onboardClient } from '../../../backend/sql/app/testing';
 import * as core from '../../app/core';
 import { pointBackendAt, renderScreen, resetScreens, startStandIn } from '../../app/auth/AuthScreen.harness';
 import { lastToast, signUpAs, type TestUser } from '../../app/profile/testing';
+import { CustomerRequestScreen } from '../ordering/request/CustomerRequestScreen';
 import { askDeliveryCode, DeliveryCodeCard } from './trust';
 import { CODE, tripOf } from './task/testing';
 
@@ -114,4 +115,25 @@ describe('DeliveryCodeCard', () => {
     await rpc.mock.results[0].value;
     expect(screen.queryByTestId('delivery-code-card')).toBeNull();
   });
+
+  it.each([
+    { status: 'arrived', card: false },
+    { status: 'loaded', card: true },
+    { status: 'departed', card: true },
+  ] as const)(
+    'stands right under the banner of the request page in $status: $card',
+    async ({ status, card }) => {
+      const driver = await ts.signUp();
+      await onboardClient(driver, 'driver', 'سالم');
+      const id = await tripOf(ts, me.id, driver.user.id, status);
+      const rpc = vi.spyOn(core.sb(), 'rpc');
+      renderScreen(<CustomerRequestScreen requestId={id} />);
+      const body = await screen.findByText((_, el) => el?.getAttribute('data-status') === status);
+      expect(rpc.mock.calls.some(([name]) => name === 'delivery_code_get')).toBe(card);
+      if (card) {
+        const shown = await screen.findByTestId('delivery-code-card');
+        expect(body.children[1]).toBe(shown);
+      }
+    },
+  );
 });

@@ -25,6 +25,7 @@ import { Agreement } from './Agreement';
 import { OffersPanel } from './OffersPanel';
 import { Rating } from './Rating';
 import { DetailsCard } from './DetailsCard';
+import { DeliveryCodeCard } from '../../trips/trust';
 
 const isAgreed = (status: string) => status !== 'open' && status !== 'cancelled';
 
@@ -125,7 +126,7 @@ export function Body({ row, delivery }: BodyProps) {
       />
       <Box data-status={status} sx={{ flex: 1, overflowY: 'auto', p: '16px' }}>
         <StepBanner {...customerStep(status)} />
-        {/* The delivery code card stands here while the load travels. */}
+        {(status === 'loaded' || status === 'departed') && <DeliveryCodeCard requestId={id} />}
         <Timeline status={status} />
         <Box sx={{ height: 12 }} />
         <DetailsCard row={row} />

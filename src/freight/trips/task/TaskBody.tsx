@@ -19,10 +19,9 @@ import { InfoPill, RouteTimeline } from '../../../app/guided';
 import { NoticeBox, StatusChip } from '../../../app/shared/coreViews';
 import { StepBanner } from '../../../app/shared/views';
 import { openContract } from '../../../app/shared/actions';
-import { openNotYet } from '../../../app/shared/pending';
 import { GREY, cssColor } from '../../../app/shared/colors';
 import { RequestPhotos } from '../../../app/extras/request_photos';
-import { DriverPayInfo } from '../../../app/events/targets';
+import { DriverPayInfo, ReceiptScreen } from '../../../app/events/targets';
 import { stepActionOf } from '../driver';
 import { driverStep } from './banner';
 import { Customer } from './Customer';
@@ -153,7 +152,7 @@ export function TaskBody({ row }: { row: Row }) {
               variant="contained"
               color="inherit"
               startIcon={<ReceiptLongIcon />}
-              onClick={() => void openNotYet(undefined, `ReceiptScreen(${id}, true)`)}
+              onClick={() => void ReceiptScreen.open(id, true)}
               sx={{ mt: '12px', height: 48, boxShadow: 'none' }}
             >
               <Text sx={{ color: 'inherit' }}>كشف حساب الرحلة</Text>
