@@ -1,7 +1,7 @@
 // The customer's request page against the stand-in: the blocks by status, the banner's
 // overrides, the timeline, a new subscription on every rise of the epoch, and a request
 // that is not the customer's.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { TestServer } from '../../../../backend/server/testing';
 import { onboardClient, requestParams, type RequestStatus } from '../../../../backend/sql/app/testing';
@@ -42,6 +42,7 @@ afterEach(async () => {
     langNotifier.value = 'ar';
   });
   ConnectionService.reset();
+  vi.restoreAllMocks();
   await resetScreens();
 });
 
@@ -190,6 +191,24 @@ describe('the request page by status', () => {
     expect(screen.queryByTestId('request-details')).toBeNull();
     expect(await screen.findByTestId('request-details')).toBeInTheDocument();
     expect(screen.queryByTestId('skeleton-list')).toBeNull();
+  });
+
+  it('the agreed driver’s card: his name and the operator’s number, read again with every delivery', async () => {
+    const id = await request({ status: 'accepted' });
+    const rpc = vi.spyOn(core.sb(), 'rpc');
+    const asked = () => rpc.mock.calls.filter(([name]) => name === 'counterparty_get').length;
+    await show(id);
+    const card = await screen.findByTestId('agreement');
+    expect(card.querySelector('[data-field="driver"]')?.textContent).toBe('السائق: سالم');
+    expect(card.querySelector('[data-field="contact"]')?.textContent).toBe(
+      'للتواصل: مكالمة بالتطبيق، أو الإدارة +966500000000',
+    );
+    expect(card.querySelector('bdi')?.getAttribute('dir')).toBe('ltr');
+    expect(asked()).toBe(1);
+    await ts.db.query(`update requests set status = 'enroute' where id = $1`, [id]);
+    await screen.findByText('السائق في طريقه إليك');
+    await waitFor(() => expect(asked()).toBe(2));
+    await screen.findByTestId('agreement');
   });
 
   it('another customer’s request is not found', async () => {
