@@ -6,19 +6,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from './browser';
-import {
-  ARABIC,
-  NOT_YET,
-  answerOutsideServices,
-  freshNational,
-  freshPage,
-  onboardNew,
-  tabBar,
-  title,
-} from './homes';
+import { ARABIC, answerOutsideServices, freshNational, freshPage, onboardNew, tabBar } from './homes';
 import { answerWizardServices, postThroughWizard } from './wizard';
+import { onboardLowbedDriver, sendOffer } from './offer_steps';
 
 let customerBrowser: Browser;
 let driverBrowser: Browser;
@@ -78,57 +69,11 @@ async function flatbedDriver(): Promise<SupabaseClient> {
   return client;
 }
 
-/** The four steps of the offer wizard at a price, ending on its confirmation. */
-async function sendOffer(page: Page, price: string, time: string, net: string) {
-  const wizard = page.getByTestId('offer-screen');
-  const step = (n: number) => wizard.locator(`[data-step="${n}"]`).waitFor();
-  const next = () => page.getByTestId('offer-next').click();
-  await step(0);
-  const field = wizard.getByRole('textbox', { name: 'سعرك' });
-  // a change starts from an empty field
-  expect(await field.inputValue()).toBe('');
-  await wizard
-    .getByTestId('price-hint')
-    .getByText(/^أسعار رحلات مشابهة \(.+ كم تقريباً\): بين .+ و.+ ريال، والمتوسط .+ ريال\.$/)
-    .waitFor();
-  await field.fill(price);
-  await wizard.getByTestId('net-notice').getByText(`صافي ربحك بعد العمولة: ${net} ريال`).waitFor();
-  await next();
-  await step(1);
-  await wizard.getByRole('button', { name: time }).click();
-  await next();
-  await step(2);
-  await wizard.getByRole('button', { name: 'جاهز للتحميل فوراً' }).click();
-  await next();
-  await step(3);
-  await wizard
-    .locator('[data-review-row="سعرك"]')
-    .getByText(`${Number(price).toLocaleString('en-US')} ريال`)
-    .waitFor();
-  await page.getByRole('button', { name: 'إرسال العرض' }).click();
-  const sent = page.getByRole('dialog');
-  await sent.getByText('تم إرسال عرضك ✓').waitFor();
-  await sent.getByRole('button', { name: 'حسناً' }).click();
-  await wizard.waitFor({ state: 'detached' });
-}
-
 describe('a new driver and a new customer', () => {
   it('offer, change and withdraw on a request posted through the wizard', async () => {
     // The driver: onboarded, the vehicle question answered with a lowbed, on his open requests.
     const driver = await freshPage(driverBrowser);
-    const driverPhone = freshNational();
-    await onboardNew(driver, driverPhone, ARABIC, 'driver', 'سالم');
-    await driver.getByRole('button', { name: 'تخطي' }).click();
-    const vehicle = driver.getByRole('dialog');
-    await vehicle.getByText('أكمل بيانات شاحنتك').waitFor();
-    await vehicle.getByRole('combobox', { name: 'نوع الشاحنة' }).click();
-    await driver.getByRole('option', { name: 'لوبد', exact: true }).click();
-    await vehicle.getByLabel('رقم اللوحة').fill('ر س ط 4321');
-    await vehicle.getByLabel('الحمولة القصوى (طن)').fill('40');
-    await vehicle.getByRole('button', { name: 'حفظ' }).click();
-    await expect.poll(() => driver.getByRole('dialog').count()).toBe(0);
-    await expect.poll(() => title(driver).textContent()).toBe('الطلبات المتاحة');
-    await driver.getByTestId('available').waitFor();
+    await onboardLowbedDriver(driver, 'سالم', 'ر س ط 4321');
     const flatbed = await flatbedDriver();
 
     // The customer posts a request through the wizard, then goes back home.
@@ -153,12 +98,11 @@ describe('a new driver and a new customer', () => {
     await card.getByText('عرضك مُرسل').waitFor();
     await card.getByRole('button', { name: 'سحب عرضي' }).waitFor();
 
-    // The customer's home pops the offer up; its button opens the request, not built yet.
+    // The customer's home pops the offer up; its button opens the request.
     const popup = customer.getByRole('dialog');
     await popup.getByText('وصلك عرض جديد').waitFor();
     await popup.getByRole('button', { name: 'عرض العروض' }).click();
-    await customer.locator(`[data-not-yet="CustomerRequestScreen.open(${requestId})"]`).waitFor();
-    await customer.locator('[data-route="page"]').getByText(NOT_YET).waitFor();
+    await customer.locator(`[data-route="page"] [data-request-screen="${requestId}"]`).waitFor();
     await customer.locator('[data-route="page"]').getByRole('button', { name: 'رجوع' }).click();
 
     // He changes the price: still one offer, at the new price.

@@ -7,7 +7,6 @@
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { NOT_YET } from './homes';
 import { TILE_PNG } from '../src/freight/ordering/testing/fake-services';
 import { TABLE } from '../src/app/i18n/table';
 
@@ -148,11 +147,10 @@ export async function postThroughWizard(page: Page, lang: 'ar' | 'en'): Promise<
     lang === 'ar' ? /أبلغنا \d+ سائقاً بطلبك/ : /We notified \d+ drivers/,
   );
   await booked.getByRole('button', { name: t('متابعة الطلب') }).click();
-  const requestPage = page.locator('[data-not-yet^="CustomerRequestScreen.open("]');
+  const requestPage = page.locator('[data-route="page"] [data-request-screen]');
   await requestPage.waitFor();
-  const target = (await requestPage.getAttribute('data-not-yet'))!;
-  const requestId = target.slice('CustomerRequestScreen.open('.length, -1);
-  await page.locator('[data-route="page"]').getByText(t(NOT_YET)).waitFor();
+  const requestId = (await requestPage.getAttribute('data-request-screen'))!;
+  await requestPage.getByText(t('الخطوة التالية: اختر عرضاً')).waitFor();
   // Replaced, not kept under the request screen.
   await wizard.waitFor({ state: 'detached' });
   return { requestId, tomorrow };
