@@ -73,24 +73,27 @@ export async function askDeliveryCode(ctx: core.ScreenContext, requestId: string
 /** The code spaced for reading aloud: "1 2 3 4" with two spaces between characters. */
 export const spacedCode = (code: string): string => [...code].join('  ');
 
-/** DeliveryCodeCard: the customer's code, read afresh each time the card is built. */
-export function DeliveryCodeCard({ requestId }: { requestId: string }) {
+/**
+ * DeliveryCodeCard: the customer's code, read afresh each time the card is built; a page
+ * that follows the row gives its count of deliveries, so each one reads it again.
+ */
+export function DeliveryCodeCard({ requestId, delivery = 0 }: { requestId: string; delivery?: number }) {
   const [code, setCode] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    setCode(null);
     void (async () => {
       try {
         const { data, error } = await core.sb().rpc('delivery_code_get', { p_request_id: requestId });
-        if (live && !error && typeof data === 'string' && data !== '') setCode(data);
+        // The code shown stays while it is read again; a failure or a blank answer hides it.
+        if (live) setCode(!error && typeof data === 'string' && data !== '' ? data : null);
       } catch {
-        // no card
+        if (live) setCode(null);
       }
     })();
     return () => {
       live = false;
     };
-  }, [requestId]);
+  }, [requestId, delivery]);
   if (code === null) return null;
   return (
     <Box

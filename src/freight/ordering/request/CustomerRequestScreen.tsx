@@ -57,7 +57,7 @@ function RequestPage({ requestId }: { requestId: string }) {
   if (state.error != null)
     return (
       <Page requestId={requestId}>
-        <PageBar title={core.appName()} />
+        <PageBar title="" />
         <EmptyState
           icon={CloudOffIcon}
           title="تعذّر تحميل الطلب"
@@ -77,7 +77,7 @@ function RequestPage({ requestId }: { requestId: string }) {
   if (!row)
     return (
       <Page requestId={requestId}>
-        <PageBar title={core.appName()} />
+        <PageBar title="" />
         <EmptyState
           icon={SearchOffIcon}
           title="لم نجد هذا الطلب"
@@ -126,7 +126,9 @@ export function Body({ row, delivery }: BodyProps) {
       />
       <Box data-status={status} sx={{ flex: 1, overflowY: 'auto', p: '16px' }}>
         <StepBanner {...customerStep(status)} />
-        {(status === 'loaded' || status === 'departed') && <DeliveryCodeCard requestId={id} />}
+        {(status === 'loaded' || status === 'departed') && (
+          <DeliveryCodeCard requestId={id} delivery={delivery} />
+        )}
         <Timeline status={status} />
         <Box sx={{ height: 12 }} />
         <DetailsCard row={row} />

@@ -1,5 +1,6 @@
 // The customer's card on the task screen: the name, the operator's line for help, and the
-// contact buttons whose in-app call reaches the customer. Read afresh each time it is built.
+// contact buttons whose in-app call reaches the customer. Read again at every delivery of
+// the request's row.
 import { useEffect, useState } from 'react';
 import { Box } from '@mui/material';
 import * as core from '../../../app/core';
@@ -16,7 +17,7 @@ const textOf = (value: unknown): string => (value == null ? '' : String(value));
 // The number keeps its left-to-right order inside a right-to-left line.
 const ltr = (text: string): string => `\u2066${text}\u2069`;
 
-export function Customer({ requestId }: { requestId: string }) {
+export function Customer({ requestId, delivery }: { requestId: string; delivery: number }) {
   const [party, setParty] = useState<Party | null>(null);
   useEffect(() => {
     let live = true;
@@ -34,7 +35,7 @@ export function Customer({ requestId }: { requestId: string }) {
     return () => {
       live = false;
     };
-  }, [requestId]);
+  }, [requestId, delivery]);
   if (!party) return null;
   return (
     <Box

@@ -81,7 +81,8 @@ function NavigationButton({ row, status }: { row: Row; status: string }) {
   );
 }
 
-export function TaskBody({ row }: { row: Row }) {
+/** `delivery` counts the stream's deliveries: the customer's card is read again at each. */
+export function TaskBody({ row, delivery = 0 }: { row: Row; delivery?: number }) {
   const state = useTaskBodyState(row);
   const ctx = state.ctx;
   const id = textOf(row.id);
@@ -95,7 +96,12 @@ export function TaskBody({ row }: { row: Row }) {
   return (
     <>
       <PageBar title={textOf(row.ref)} actions={<StatusChip status={status} />} />
-      <Box data-testid="task-body" data-status={status} sx={{ flex: 1, overflowY: 'auto', p: '14px' }}>
+      <Box
+        data-testid="task-body"
+        data-status={status}
+        data-photos={[...state.uploadedKinds].sort().join(' ')}
+        sx={{ flex: 1, overflowY: 'auto', p: '14px' }}
+      >
         {stage > 0 && <Stage stage={stage} />}
         <StepBanner {...banner} />
         <Box
@@ -115,7 +121,7 @@ export function TaskBody({ row }: { row: Row }) {
           </Box>
         </Box>
         <NavigationButton row={row} status={status} />
-        <Customer requestId={id} />
+        <Customer requestId={id} delivery={delivery} />
         {!inactive && <DriverPayInfo requestId={id} />}
         {kind !== null && <NoticeBox icon={PhotoCameraIcon} text={PHOTO_NOTICE[kind]} />}
         {status === 'loaded' && (

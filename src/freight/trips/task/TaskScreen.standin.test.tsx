@@ -16,6 +16,7 @@ import {
 } from '../../../app/auth/AuthScreen.harness';
 import { installFakeCamera, signUpAs, type FakeCamera, type TestUser } from '../../../app/profile/testing';
 import { resetCameraDevice } from '../../../app/device/camera';
+import { ConnectionService } from '../../../app/connection';
 import type { Row } from '../../../app/stream';
 import { TaskScreen } from './TaskScreen';
 import { TaskBody } from './TaskBody';
@@ -196,6 +197,30 @@ describe('the main action', () => {
     } finally {
       await ts.db.query(`drop trigger if exists test_block_delivery on requests`);
     }
+  });
+
+  it('asks for the code once a view: again after the epoch rises, while stored photos are found again', async () => {
+    const id = await tripOf(ts, customer, me.id, 'departed');
+    await openTask(id, 'departed');
+    camera.answers.push(null);
+    await userEvent.click(mainAction()!);
+    await typeCode(CODE);
+    expect(await settled(id, 'departed')).toBe('departed');
+    camera.answers.push(null);
+    await userEvent.click(mainAction()!);
+    await waitFor(() => expect(camera.requests).toHaveLength(2));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await settled(id, 'departed');
+    await storePhoto(ts, id, me.id, 'deliver');
+
+    act(() => {
+      ConnectionService.epoch.value += 1;
+    });
+    await waitFor(() => expect(screen.getByTestId('task-body')).toHaveAttribute('data-photos', 'deliver'));
+    await userEvent.click(mainAction()!);
+    await typeCode(CODE);
+    expect(await settled(id, 'departed')).toBe('delivered');
+    expect(camera.requests).toHaveLength(2);
   });
 
   it('stays busy after a successful advance until a row of another status comes', async () => {

@@ -14,14 +14,14 @@ import { SkeletonList } from '../../../app/guided';
 import { EmptyState } from '../../../app/shared/coreViews';
 import { TaskBody } from './TaskBody';
 
-type Follow = { rows: Row[] } | { error: unknown } | null;
+type Follow = { rows: Row[]; count: number } | { error: unknown } | null;
 
 function useRequestRow(requestId: string, epoch: number): Follow {
   const [state, setState] = useState<Follow>(null);
   useEffect(() => {
     setState(null);
     const sub = stream('requests', { eq: ['id', requestId] }).listen(
-      (rows) => setState({ rows }),
+      (rows) => setState((before) => ({ rows, count: (before && 'count' in before ? before.count : 0) + 1 })),
       (error) => setState({ error }),
     );
     return () => sub.cancel();
@@ -66,7 +66,7 @@ function Follower({ requestId, epoch }: { requestId: string; epoch: number }) {
         />
       </>
     );
-  return <TaskBody row={row} />;
+  return <TaskBody row={row} delivery={state.count} />;
 }
 
 export function TaskScreen({ requestId }: { requestId: string }) {
