@@ -119,7 +119,7 @@ describe('the offers panel', () => {
     await screen.findByText('العروض (1) — من الأرخص');
     expect(document.querySelector('[data-slot="fav"]')).toBeNull();
     act(() => core.RemoteConfig.apply([{ key: 'features', value: { 'favorites.drivers': true } }]));
-    expect(document.querySelector('[data-slot="fav"]')).not.toBeNull();
+    await waitFor(() => expect(document.querySelector('[data-slot="fav"]')).not.toBeNull());
   });
 
   it('totals with the defaults while the settings fail, reads them again before the dialog, then 1173', async () => {
