@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { resetClock } from './app/clock';
 import { loadTable } from './app/i18n/table_loader';
 import { loadOverlays } from './app/nav/overlay_loader';
@@ -11,6 +11,10 @@ import { toastView } from './app/core/toast';
 // frames of dialogs and sheets and the looks of floating messages right after the first
 // screen; tests that set the language directly, or open a dialog at once, find them here.
 await Promise.all([loadTable(), loadOverlays(), snackView.load(), toastView.load()]);
+
+// A screen's chunk is compiled the first time a test opens it, which on a busy machine can
+// take longer than the library's one-second wait.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
