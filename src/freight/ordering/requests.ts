@@ -13,7 +13,8 @@ import AcUnitIcon from '@mui/icons-material/AcUnit';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import CarCrashIcon from '@mui/icons-material/CarCrash';
 import ConstructionIcon from '@mui/icons-material/Construction';
-import type { Row } from '../../app/stream';
+import { useEffect, useState } from 'react';
+import { stream, type Row } from '../../app/stream';
 
 export { statusLook, StatusChip } from '../../app/shared/coreViews';
 export { TRIP_PHOTO_KINDS as PHOTO_KINDS, type TripPhotoKind as PhotoKind } from '../../app/photos';
@@ -115,4 +116,28 @@ const TRUCK_ICONS: Record<string, SvgIconComponent> = {
 /** The icon request cards show for a truck code; the truck for any code it does not know. */
 export function truckIcon(code: unknown): SvgIconComponent {
   return typeof code === 'string' && Object.hasOwn(TRUCK_ICONS, code) ? TRUCK_ICONS[code] : LocalShippingIcon;
+}
+
+/** One request followed live: its rows (null until the first list), how many lists came, the follow's error. */
+export interface RequestFollow {
+  rows: RequestRow[] | null;
+  count: number;
+  error: unknown;
+}
+
+/**
+ * Follows the request with this id for as long as the view stands (both parties' pages
+ * mount it afresh at each rise of the connection epoch). A list after an error clears it.
+ */
+export function useRequestById(requestId: string): RequestFollow {
+  const [state, setState] = useState<RequestFollow>({ rows: null, count: 0, error: null });
+  useEffect(() => {
+    setState({ rows: null, count: 0, error: null });
+    const sub = stream('requests', { eq: ['id', requestId] }).listen(
+      (rows) => setState((before) => ({ rows: rows as RequestRow[], count: before.count + 1, error: null })),
+      (error) => setState((before) => ({ ...before, error })),
+    );
+    return () => sub.cancel();
+  }, [requestId]);
+  return state;
 }

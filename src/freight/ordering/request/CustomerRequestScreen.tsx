@@ -2,7 +2,6 @@
 // The page follows the request's row live and is drawn from the row alone: every change
 // (an accepted offer, a driver's stage, a cancellation) comes back through the stream and
 // swaps the blocks. The page itself never writes the request.
-import { useEffect, useState } from 'react';
 import { Box, Button } from '@mui/material';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
@@ -12,13 +11,12 @@ import * as core from '../../../app/core';
 import { useObservable } from '../../../app/observable';
 import { Text, useLang } from '../../../app/i18n';
 import { PageBar, canPop, pop } from '../../../app/nav';
-import { stream } from '../../../app/stream';
 import { ConnectionService, useEpoch } from '../../../app/sync';
 import { SkeletonList } from '../../../app/guided';
 import { EmptyState, StatusChip, StepBanner, openContract } from '../../../app/shared';
 import { RequestPhotos } from '../../../app/extras';
 import { PaymentCard, ReceiptScreen } from '../../../app/events/targets';
-import type { RequestRow } from '../requests';
+import { useRequestById, type RequestRow } from '../requests';
 import { customerStep } from './customer';
 import { Timeline } from './Timeline';
 import { Agreement } from './Agreement';
@@ -37,23 +35,8 @@ export function CustomerRequestScreen({ requestId }: { requestId: string }) {
   return <RequestPage key={epoch} requestId={requestId} />;
 }
 
-interface Delivered {
-  rows: RequestRow[] | null;
-  /** How many lists the stream has delivered. */
-  count: number;
-  error: unknown;
-}
-
 function RequestPage({ requestId }: { requestId: string }) {
-  const [state, setState] = useState<Delivered>({ rows: null, count: 0, error: null });
-  useEffect(() => {
-    const sub = stream('requests', { eq: ['id', requestId] }).listen(
-      (rows) => setState((prev) => ({ rows, count: prev.count + 1, error: null })),
-      (error) => setState((prev) => ({ ...prev, error })),
-    );
-    return () => sub.cancel();
-  }, [requestId]);
-
+  const state = useRequestById(requestId);
   if (state.error != null)
     return (
       <Page requestId={requestId}>

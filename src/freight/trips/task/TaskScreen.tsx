@@ -1,6 +1,5 @@
 // The driver's task screen of one request: the row followed live, afresh at each rise of the
 // connection epoch (which drops the whole view below, the code once given included).
-import { useEffect, useState } from 'react';
 import { Box } from '@mui/material';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
@@ -8,36 +7,20 @@ import * as core from '../../../app/core';
 import { useLang } from '../../../app/i18n';
 import { useObservable } from '../../../app/observable';
 import { PageBar, canPop, pop } from '../../../app/nav';
-import { stream, type Row } from '../../../app/stream';
+import { useRequestById } from '../../ordering/requests';
 import { ConnectionService, useEpoch } from '../../../app/connection';
 import { SkeletonList } from '../../../app/guided';
 import { EmptyState } from '../../../app/shared/coreViews';
 import { TaskBody } from './TaskBody';
 
-type Follow = { rows: Row[]; count: number } | { error: unknown } | null;
-
-function useRequestRow(requestId: string, epoch: number): Follow {
-  const [state, setState] = useState<Follow>(null);
-  useEffect(() => {
-    setState(null);
-    const sub = stream('requests', { eq: ['id', requestId] }).listen(
-      (rows) => setState((before) => ({ rows, count: (before && 'count' in before ? before.count : 0) + 1 })),
-      (error) => setState({ error }),
-    );
-    return () => sub.cancel();
-  }, [requestId, epoch]);
-  return state;
-}
-
 function Page({ requestId }: { requestId: string }) {
   const epoch = useEpoch();
-  return <Follower key={epoch} requestId={requestId} epoch={epoch} />;
+  return <Follower key={epoch} requestId={requestId} />;
 }
 
-function Follower({ requestId, epoch }: { requestId: string; epoch: number }) {
-  const state = useRequestRow(requestId, epoch);
-  if (state === null) return <SkeletonList count={3} height={120} />;
-  if ('error' in state)
+function Follower({ requestId }: { requestId: string }) {
+  const state = useRequestById(requestId);
+  if (state.error != null)
     return (
       <>
         <PageBar title="" />
@@ -50,6 +33,7 @@ function Follower({ requestId, epoch }: { requestId: string; epoch: number }) {
         />
       </>
     );
+  if (state.rows === null) return <SkeletonList count={3} height={120} />;
   const row = state.rows[0];
   if (!row)
     return (
