@@ -9,7 +9,7 @@ import * as core from '../core';
 import { LangRow, Text, tr, useLang } from '../i18n';
 import { showDialog } from '../nav';
 import { settings } from '../settings';
-import { AppLogo } from '../shared/coreViews';
+import { AppLogo } from '../shared/AppLogo';
 import { TextField } from '../shared/text_field';
 import { GREY, cssColor } from '../shared/colors';
 

@@ -1,13 +1,11 @@
-// Four small views many screens share: the placeholder of an empty or failed list, a
-// tinted notice, the label of a request's status and the app's logo. They read the
-// remote brand colour and logo each time they draw.
-import { useState } from 'react';
+// Small views many screens share: the placeholder of an empty or failed list, a tinted
+// notice, the label of a request's status, and the app's logo (its own module: the sign-in
+// screen needs only it). They read the remote brand colour and logo each time they draw.
 import { Box, Button, Chip } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import * as core from '../core';
 import { Text } from '../i18n';
 import { GREY, cssColor, tint } from './colors';
-import logoAsset from '../../assets/images/logo.png';
 
 export interface EmptyStateProps {
   icon: SvgIconComponent;
@@ -125,22 +123,4 @@ export function StatusChip({ status }: { status: string }) {
   );
 }
 
-/** The remote logo when there is one and it loads, else the app's own. */
-export function AppLogo() {
-  const remote = core.RemoteConfig.theme().logoUrl;
-  const url = typeof remote === 'string' && remote !== '' ? remote : null;
-  const [failed, setFailed] = useState<string | null>(null);
-  const src = url != null && failed !== url ? url : logoAsset;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt=""
-      data-logo={src === logoAsset ? 'asset' : 'remote'}
-      onError={() => {
-        if (src === url) setFailed(url);
-      }}
-      sx={{ height: 130, width: 'auto', display: 'block', mx: 'auto' }}
-    />
-  );
-}
+export { AppLogo } from './AppLogo';
