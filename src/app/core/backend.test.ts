@@ -8,8 +8,10 @@ import { HttpError } from '../../../backend/server/http';
 import { registerFunction, unregisterFunction } from '../../../backend/server/functions/registry';
 import { setBackend, uid } from './backend';
 import { FunctionError, MSG, errText } from './errors';
-import { RemoteConfig, appName, brand, feature, truckOptions, uiRadius } from './config';
-import { PriceBreakdown, Refresher, loadSettings } from './helpers';
+import { RemoteConfig, appName, brand, feature, uiRadius } from './config';
+import { Refresher } from './helpers';
+import { PriceBreakdown, loadSettings } from './pricing';
+import { truckOptions } from './trucks';
 import { stream, type Row } from '../stream';
 import { ErrorReporter } from '../error_reporter';
 

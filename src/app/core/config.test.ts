@@ -7,14 +7,11 @@ import {
   brand,
   cssColor,
   feature,
-  maxTons,
   t,
-  truckCfg,
-  truckLabels,
-  truckOptions,
   uiRadius,
   type Feature,
 } from './config';
+import { maxTons, truckCfg, truckLabels, truckOptions } from './trucks';
 import { langNotifier } from '../i18n';
 import { overrideSettings } from '../settings';
 

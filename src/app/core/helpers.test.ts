@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PriceBreakdown, Refresher, callPhone, money, normalizePhone, openMaps, whatsapp } from './helpers';
+import { Refresher, callPhone, normalizePhone, openMaps, whatsapp } from './helpers';
+import { PriceBreakdown, money } from './pricing';
 import { overrideSettings } from '../settings';
 import type { Row, RowStream } from '../stream';
 

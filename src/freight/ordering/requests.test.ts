@@ -8,7 +8,7 @@ import AcUnitIcon from '@mui/icons-material/AcUnit';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import CarCrashIcon from '@mui/icons-material/CarCrash';
 import ConstructionIcon from '@mui/icons-material/Construction';
-import * as core from '../../app/core';
+import { TRUCKS } from '../../app/core/trucks';
 import { startStandIn } from '../../app/auth/AuthScreen.harness';
 import {
   REQUEST_COLUMNS,
@@ -81,8 +81,8 @@ describe('truck icons', () => {
   });
 
   it('has an icon of its own for every built-in truck but the lowbed', () => {
-    const others = core.TRUCKS.filter((t) => t.code !== 'lowbed').map((t) => truckIcon(t.code));
-    expect(new Set(others).size).toBe(core.TRUCKS.length - 1);
+    const others = TRUCKS.filter((t) => t.code !== 'lowbed').map((t) => truckIcon(t.code));
+    expect(new Set(others).size).toBe(TRUCKS.length - 1);
     expect(others).not.toContain(LocalShippingIcon);
   });
 });

@@ -2,7 +2,7 @@
 // the row and its columns, the reference, the statuses with the driver's stages and the
 // active trip, the progress the customer's screens show, the truck icons and the trip
 // photo kinds. A status's label and colour come from `statusLook` / `StatusChip`, a
-// truck's label from `core.truckLabels`.
+// truck's label from `truckLabels` (src/app/core/trucks.ts).
 import type { SvgIconComponent } from '@mui/icons-material';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import FireTruckIcon from '@mui/icons-material/FireTruck';

@@ -1,7 +1,7 @@
 // What was asked for: the load, the two places, the day, the notes and, for a cancelled
 // request, why.
 import { Box } from '@mui/material';
-import * as core from '../../../app/core';
+import { truckLabels } from '../../../app/core/trucks';
 import { Text } from '../../../app/i18n';
 import type { RequestRow } from '../requests';
 
@@ -11,7 +11,7 @@ const textOf = (value: unknown): string => (value == null ? '' : String(value));
 
 export function DetailsCard({ row }: { row: RequestRow }) {
   const truck = textOf(row.truck_type);
-  const label = core.truckLabels().get(truck) ?? truck;
+  const label = truckLabels().get(truck) ?? truck;
   return (
     <Box
       data-testid="request-details"

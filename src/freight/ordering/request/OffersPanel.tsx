@@ -14,6 +14,8 @@ import {
 } from '@mui/material';
 import StarIcon from '@mui/icons-material/Star';
 import * as core from '../../../app/core';
+import { loadSettings, money, NumericSettings, PriceBreakdown } from '../../../app/core/pricing';
+import { truckLabels } from '../../../app/core/trucks';
 import { Text, tr, useLang } from '../../../app/i18n';
 import { showDialog } from '../../../app/nav';
 import { stream } from '../../../app/stream';
@@ -47,7 +49,7 @@ const textOf = (value: unknown): string => (value == null ? '' : String(value));
 export interface OffersPanelState {
   offers: OfferRow[] | null;
   /** Null until the settings were read; the totals then use the defaults. */
-  settings: core.NumericSettings | null;
+  settings: NumericSettings | null;
   busy: boolean;
   accept: (offer: OfferRow) => Promise<void>;
 }
@@ -55,9 +57,9 @@ export interface OffersPanelState {
 export function useOffersPanelState(requestId: string): OffersPanelState {
   const ctx = core.useScreenContext();
   const [offers, setOffers] = useState<OfferRow[] | null>(null);
-  const [settings, setSettings] = useState<core.NumericSettings | null>(null);
+  const [settings, setSettings] = useState<NumericSettings | null>(null);
   const [busy, setBusy] = useState(false);
-  const settingsNow = useRef<core.NumericSettings | null>(null);
+  const settingsNow = useRef<NumericSettings | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -69,7 +71,7 @@ export function useOffersPanelState(requestId: string): OffersPanelState {
     };
     const ref = new core.Refresher(() => void load());
     ref.listen(stream('offers', { eq: ['request_id', requestId] }));
-    core.loadSettings().then(
+    loadSettings().then(
       (numeric) => {
         if (!live) return;
         settingsNow.current = numeric;
@@ -88,12 +90,12 @@ export function useOffersPanelState(requestId: string): OffersPanelState {
     // The dialog states what the customer commits to: never a total of default settings.
     let numeric = settingsNow.current;
     if (numeric === null) {
-      numeric = (await core.guard(ctx, core.loadSettings)) ?? null;
+      numeric = (await core.guard(ctx, loadSettings)) ?? null;
       if (numeric === null || !ctx.mounted) return;
       settingsNow.current = numeric;
       setSettings(numeric);
     }
-    const total = new core.PriceBreakdown(Number(offer.price_sar), numeric).customerTotal;
+    const total = new PriceBreakdown(Number(offer.price_sar), numeric).customerTotal;
     const confirmed = await showDialog<boolean>((close) => (
       <>
         <DialogTitle>
@@ -101,7 +103,7 @@ export function useOffersPanelState(requestId: string): OffersPanelState {
         </DialogTitle>
         <DialogContent>
           <Text sx={{ whiteSpace: 'pre-line' }}>
-            {`سيتم رفض بقية العروض تلقائياً.\nالإجمالي: ${core.money(total)} ريال (شامل الرسوم والضريبة)`}
+            {`سيتم رفض بقية العروض تلقائياً.\nالإجمالي: ${money(total)} ريال (شامل الرسوم والضريبة)`}
           </Text>
         </DialogContent>
         <DialogActions>
@@ -176,10 +178,10 @@ function OfferCard({ offer, s }: { offer: OfferRow; s: OffersPanelState }) {
   useLang();
   useObservable(core.RemoteConfig.notifier);
   const ctx = core.useScreenContext();
-  const price = new core.PriceBreakdown(Number(offer.price_sar), s.settings ?? {});
+  const price = new PriceBreakdown(Number(offer.price_sar), s.settings ?? {});
   const name = textOf(offer.driver_name);
   const rated = offer.rating_avg != null;
-  const label = core.truckLabels().get(textOf(offer.truck_type)) ?? textOf(offer.truck_type);
+  const label = truckLabels().get(textOf(offer.truck_type)) ?? textOf(offer.truck_type);
   return (
     <Box data-offer={offer.offer_id} sx={card}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -221,10 +223,10 @@ function OfferCard({ offer, s }: { offer: OfferRow; s: OffersPanelState }) {
         </Box>
       )}
       <Box data-field="price" sx={{ mt: '6px', fontSize: 24, fontWeight: 700 }}>
-        {`${core.money(price.price)}${tr(' ريال')}`}
+        {`${money(price.price)}${tr(' ريال')}`}
       </Box>
       <Text data-field="total" sx={{ fontSize: 13 }}>
-        {`الإجمالي ${core.money(price.customerTotal)} = السعر + رسوم ${core.money(price.fee)} + ضريبة ${core.money(price.vat)}`}
+        {`الإجمالي ${money(price.customerTotal)} = السعر + رسوم ${money(price.fee)} + ضريبة ${money(price.vat)}`}
       </Text>
       <Text data-field="eta">{`وقت الوصول: ${textOf(offer.eta_text)}`}</Text>
       {offer.note != null && <Text data-field="note">{`ملاحظة: ${textOf(offer.note)}`}</Text>}

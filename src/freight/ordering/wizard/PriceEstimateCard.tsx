@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import SellIcon from '@mui/icons-material/Sell';
 import * as core from '../../../app/core';
+import { loadSettings, money, NumericSettings, PriceBreakdown } from '../../../app/core/pricing';
 import { Text, tr, useLang } from '../../../app/i18n';
 import { cssColor, toBlack } from '../../../app/shared/colors';
 import { isObject, roundHalfAway } from '../../../app/ux/geo_net';
@@ -22,7 +23,7 @@ export interface PriceEstimateCardProps {
 export interface PriceEstimateState {
   /** The answer of `price_estimate`; null until loaded. */
   answer: Record<string, unknown> | null;
-  settings: core.NumericSettings;
+  settings: NumericSettings;
   route: RoadRoute | null;
 }
 
@@ -38,7 +39,7 @@ export function PriceEstimateCard(props: PriceEstimateCardProps) {
   if (!answer || !route) return null;
   const { low, high } = answer;
   if (!isNumber(low) || !isNumber(high)) return null;
-  const total = (price: number) => roundHalfAway(new core.PriceBreakdown(price, settings).customerTotal);
+  const total = (price: number) => roundHalfAway(new PriceBreakdown(price, settings).customerTotal);
   const heavy = isNumber(answer.heavy_extra) && answer.heavy_extra > 0;
   const approximate = route.exact ? '' : ' التقريبية';
   const distance = `مسافة الطريق${approximate} نحو ${shown(answer.km)} كم · زمن القيادة نحو ${fmtMinutes(route.minutes)} بسعر نحو ${shown(answer.rate)} ريال للكيلو`;
@@ -58,7 +59,7 @@ export function PriceEstimateCard(props: PriceEstimateCardProps) {
         <Text>التكلفة التقريبية للرحلة</Text>
       </Box>
       <Text data-field="totals" sx={{ mt: '6px', color: '#fff', fontSize: 26, fontWeight: 700 }}>
-        {`${core.money(total(low))} – ${core.money(total(high))} ريال`}
+        {`${money(total(low))} – ${money(total(high))} ريال`}
       </Text>
       {/* One sentence; its parts are translated apart, as the notes come and go. */}
       <Typography
@@ -85,7 +86,7 @@ export function usePriceEstimate({
   useEffect(() => {
     let open = true;
     void (async () => {
-      const settings = await core.loadSettings();
+      const settings = await loadSettings();
       const route = await roadRoute({ lat: fromLat, lng: fromLng }, { lat: toLat, lng: toLng });
       const { data, error } = await core.sb().rpc('price_estimate', {
         p_truck: truck,

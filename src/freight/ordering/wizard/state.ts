@@ -5,6 +5,7 @@
 // its timers and drops every answer that comes after it was closed.
 import { now, timers, type TimerId } from '../../../app/clock';
 import * as core from '../../../app/core';
+import { truckLabels } from '../../../app/core/trucks';
 import * as extras from '../../../app/extras';
 import { Observable } from '../../../app/observable';
 import { Photos, type PickedImage } from '../../../app/photos';
@@ -182,7 +183,7 @@ export function suggestionOf(reply: unknown): Suggestion | null {
 
 /** The catalogue's label of a code, or the code itself when it has none. */
 export function truckLabel(code: string): string {
-  return core.truckLabels().get(code) ?? code;
+  return truckLabels().get(code) ?? code;
 }
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
@@ -424,7 +425,7 @@ export class NewRequestState implements core.ScreenContext {
     const reply = this.aiReply;
     if (!reply) return;
     this.update(() => {
-      if (core.truckLabels().has(reply.truck_type)) this.truck = reply.truck_type;
+      if (truckLabels().has(reply.truck_type)) this.truck = reply.truck_type;
       if (reply.tons !== undefined && this.weightText.trim() === '') this.weightText = String(reply.tons);
       this.variant = null;
       this.driverCount = null;

@@ -9,6 +9,7 @@ import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import ScaleOutlinedIcon from '@mui/icons-material/ScaleOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import * as core from '../../../app/core';
+import { maxTons, truckCfg, truckOptions } from '../../../app/core/trucks';
 import { Text, tr } from '../../../app/i18n';
 import { softBorder, useIsDark } from '../../../app/appearance';
 import { GREY, cssColor, tint } from '../../../app/shared/colors';
@@ -52,7 +53,7 @@ function TruckGrid({ s }: { s: NewRequestState }) {
   useIsDark();
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '10px' }}>
-      {[...core.truckOptions()].map(([code, label]) => (
+      {[...truckOptions()].map(([code, label]) => (
         <TruckTile
           key={code}
           code={code}
@@ -76,7 +77,7 @@ interface TruckTileProps {
 
 function TruckTile({ code, label, selected, variant, onTap }: TruckTileProps) {
   const brand = core.brand();
-  const image = core.truckCfg(code)?.image;
+  const image = truckCfg(code)?.image;
   const [broken, setBroken] = useState(false);
   const IconView = truckIcon(code);
   const picture =
@@ -256,7 +257,7 @@ export function WeightStep({ s }: { s: NewRequestState }) {
           />
         </Box>
       )}
-      {w !== null && w > core.maxTons(s.truck) && (
+      {w !== null && w > maxTons(s.truck) && (
         <Tip
           testId="weight-warning"
           icon={WarningAmberIcon}

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Button } from '@mui/material';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import * as core from '../../../app/core';
+import { loadSettings, money, PriceBreakdown } from '../../../app/core/pricing';
 import { Text } from '../../../app/i18n';
 import type { Row } from '../../../app/stream';
 import { GREY, cssColor, tint } from '../../../app/shared/colors';
@@ -43,11 +44,10 @@ async function readEarnings(ids: readonly string[]): Promise<Total> {
         .eq('status', 'accepted')
         .in('request_id', [...ids]),
     ),
-    core.loadSettings(),
+    loadSettings(),
   ]);
   let sum = 0;
-  for (const offer of offers)
-    sum += new core.PriceBreakdown(amountOf(offer.price_sar) ?? 0, numeric).driverNet;
+  for (const offer of offers) sum += new PriceBreakdown(amountOf(offer.price_sar) ?? 0, numeric).driverNet;
   return { sum, trips: offers.length };
 }
 
@@ -85,7 +85,7 @@ export function Earnings({ ids }: { ids: readonly string[] }) {
     >
       <PaymentsIcon sx={{ fontSize: 30, color: cssColor(core.accent()) }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Text sx={{ fontSize: 17, fontWeight: 700 }}>{`مجموع الأرباح: ${core.money(total.sum)} ريال`}</Text>
+        <Text sx={{ fontSize: 17, fontWeight: 700 }}>{`مجموع الأرباح: ${money(total.sum)} ريال`}</Text>
         <Text sx={{ mt: '2px', fontSize: 13 }}>{`${total.trips} رحلة مكتملة (بعد خصم العمولة)`}</Text>
       </Box>
     </Box>
@@ -163,7 +163,7 @@ export function PendingOffers() {
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Text sx={{ fontWeight: 700 }}>
-                {`${textOf(request.ref)} — ${core.money(amountOf(offer.price_sar) ?? 0)} ريال`}
+                {`${textOf(request.ref)} — ${money(amountOf(offer.price_sar) ?? 0)} ريال`}
               </Text>
               <Text sx={{ fontSize: 13, color: cssColor(GREY) }}>
                 {`${textOf(request.from_city)} ← ${textOf(request.to_city)}`}

@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { Button, DialogActions, DialogContent, DialogTitle, MenuItem, Stack, TextField } from '@mui/material';
 import * as core from '../../../app/core';
+import { truckOptions } from '../../../app/core/trucks';
 import { Text, tr, useLang } from '../../../app/i18n';
 import { showDialog } from '../../../app/nav';
 import { GREY, cssColor } from '../../../app/shared/colors';
@@ -72,7 +73,7 @@ function VehicleDialog({
 }) {
   useLang();
   const [form, setForm] = useState(start);
-  const options = [...core.truckOptions()];
+  const options = [...truckOptions()];
   const shown = options.some(([code]) => code === form.truck) ? form.truck : '';
   return (
     <>

@@ -4,6 +4,7 @@
 // backend replaces the driver's earlier offer. Answers that come after the close are dropped.
 import { useEffect, useRef, useState } from 'react';
 import * as core from '../../../../app/core';
+import { loadSettings, NumericSettings, PriceBreakdown } from '../../../../app/core/pricing';
 import { useBackHandler, useRoute } from '../../../../app/nav';
 import { playSuccess } from '../../../../app/ux/sounds';
 import type { Row } from '../../../../app/stream';
@@ -83,14 +84,14 @@ export function useOfferScreenState(row: Row) {
   const [timeText, setTimeText] = useState('');
   const [noteText, setNoteText] = useState('');
   const [preset, setPreset] = useState<string | null>(null);
-  const [settings, setSettings] = useState<core.NumericSettings>({});
+  const [settings, setSettings] = useState<NumericSettings>({});
   const [hint, setHint] = useState<Record<string, unknown> | null>(null);
 
   const requestId = String(row.id ?? '');
   useEffect(() => {
     const open = { mounted: true };
     life.current = open;
-    core.loadSettings().then(
+    loadSettings().then(
       (map) => open.mounted && setSettings(map),
       // the net figures keep the price split's defaults
       () => {},
@@ -177,7 +178,7 @@ export function useOfferScreenState(row: Row) {
     eta,
     note,
     /** The driver's share of the price (0 when it does not parse) under the settings. */
-    net: new core.PriceBreakdown(price ?? 0, settings).driverNet,
+    net: new PriceBreakdown(price ?? 0, settings).driverNet,
     setPriceText,
     setTimeText,
     setNoteText,

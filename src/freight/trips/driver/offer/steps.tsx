@@ -15,6 +15,7 @@ import SavingsIcon from '@mui/icons-material/Savings';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import RouteIcon from '@mui/icons-material/Route';
 import * as core from '../../../../app/core';
+import { money } from '../../../../app/core/pricing';
 import { Text, tr } from '../../../../app/i18n';
 import { ChoiceTile, type Icon } from '../../../../app/guided';
 import { NoticeBox } from '../../../../app/shared/coreViews';
@@ -109,7 +110,7 @@ export function PriceStep({ s }: { s: OfferScreenState }) {
           <NoticeBox
             icon={InsightsIcon}
             color={PURPLE}
-            text={`أسعار رحلات مشابهة (${textOf(hint.km)} كم تقريباً): بين ${core.money(hint.low)} و${core.money(hint.high)} ريال، والمتوسط ${core.money(hint.mid)} ريال.`}
+            text={`أسعار رحلات مشابهة (${textOf(hint.km)} كم تقريباً): بين ${money(hint.low)} و${money(hint.high)} ريال، والمتوسط ${money(hint.mid)} ريال.`}
           />
           <Box sx={{ display: 'flex', justifyContent: 'flex-start', mt: '4px' }}>
             <Button
@@ -123,11 +124,7 @@ export function PriceStep({ s }: { s: OfferScreenState }) {
       )}
       {s.price !== null && s.price >= MIN_PRICE && (
         <Box data-testid="net-notice">
-          <NoticeBox
-            icon={SavingsIcon}
-            color={GREEN}
-            text={`صافي ربحك بعد العمولة: ${core.money(s.net)} ريال`}
-          />
+          <NoticeBox icon={SavingsIcon} color={GREEN} text={`صافي ربحك بعد العمولة: ${money(s.net)} ريال`} />
         </Box>
       )}
     </>
@@ -209,12 +206,12 @@ export function ReviewStep({ s }: { s: OfferScreenState }) {
     {
       icon: PaymentsIcon,
       label: 'سعرك',
-      value: <Text component="span">{`${core.money(s.price ?? 0)} ريال`}</Text>,
+      value: <Text component="span">{`${money(s.price ?? 0)} ريال`}</Text>,
     },
     {
       icon: SavingsIcon,
       label: 'صافي ربحك',
-      value: <Text component="span">{`${core.money(s.net)} ريال`}</Text>,
+      value: <Text component="span">{`${money(s.net)} ريال`}</Text>,
     },
     {
       icon: ScheduleIcon,
