@@ -129,11 +129,12 @@ describe('DeliveryCodeCard', () => {
       const rpc = vi.spyOn(core.sb(), 'rpc');
       renderScreen(<CustomerRequestScreen requestId={id} />);
       const body = await screen.findByText((_, el) => el?.getAttribute('data-status') === status);
-      expect(rpc.mock.calls.some(([name]) => name === 'delivery_code_get')).toBe(card);
+      // The card asks once it is drawn: wait for it before looking at the calls.
       if (card) {
         const shown = await screen.findByTestId('delivery-code-card');
         expect(body.children[1]).toBe(shown);
       }
+      expect(rpc.mock.calls.some(([name]) => name === 'delivery_code_get')).toBe(card);
     },
   );
 });

@@ -66,11 +66,15 @@ async function openTask(id: string, status: string) {
 }
 
 /** Waits until the main action is usable again, or the page moved on to the status. */
-async function settled(id: string, before: string) {
+/**
+ * Waits for the press to end: the page at the status expected, and when that is the one it
+ * had, the main action free again. (Right after the click the action may not be busy yet.)
+ */
+async function settled(id: string, before: string, expected = before) {
   await waitFor(() => {
     const body = screen.getByTestId('task-body');
-    if (body.dataset.status === before) expect(mainAction()).toBeEnabled();
-    else expect(body.dataset.status).not.toBe(before);
+    expect(body.dataset.status).toBe(expected);
+    if (expected === before) expect(mainAction()).toBeEnabled();
   });
   return statusOf(ts, id);
 }
@@ -152,7 +156,7 @@ describe('the main action', () => {
       if (press.camera === 'too big') camera.answers.push({ bytes: new Uint8Array(5_300_000) });
       await userEvent.click(mainAction()!);
       if (press.code !== undefined) await typeCode(press.code);
-      current = await settled(id, current);
+      current = await settled(id, current, press.after);
       expect(current).toBe(press.after);
       expect(camera.requests.length - shots).toBe(press.camera ? 1 : 0);
       if (press.toast === '') expect(shownToast()?.error).toBe(true);
@@ -190,7 +194,7 @@ describe('the main action', () => {
 
       await ts.db.query(`delete from public.test_block_delivery`);
       await userEvent.click(mainAction()!);
-      expect(await settled(id, 'departed')).toBe('delivered');
+      expect(await settled(id, 'departed', 'delivered')).toBe('delivered');
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(camera.requests).toHaveLength(1);
       expect(await kinds(id)).toEqual(['deliver']);
@@ -219,7 +223,7 @@ describe('the main action', () => {
     await waitFor(() => expect(screen.getByTestId('task-body')).toHaveAttribute('data-photos', 'deliver'));
     await userEvent.click(mainAction()!);
     await typeCode(CODE);
-    expect(await settled(id, 'departed')).toBe('delivered');
+    expect(await settled(id, 'departed', 'delivered')).toBe('delivered');
     expect(camera.requests).toHaveLength(2);
   });
 
