@@ -3,15 +3,12 @@
 // operator sets a platform fee; the customer compares the offers on the page the pop-up
 // opens, accepts the cheaper, and the page turns into the agreed layout by itself. The
 // chosen driver is told he won, the other that he lost. Then the page in Urdu and English.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
-import { createClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser } from './browser';
 import { ARABIC, answerOutsideServices, freshNational, freshPage, onboardNew, tabBar } from './homes';
 import { answerWizardServices, postThroughWizard } from './wizard';
-import { onboardLowbedDriver, sendOffer } from './offer_steps';
-import { runOperator } from '../backend/server/operator';
+import { onboardLowbedDriver } from './offer_steps';
+import { offerFrom, operator, requestPage as page, service } from './trip';
 
 const DEFAULT_OPERATOR_PHONE = '+966500000000';
 
@@ -35,39 +32,12 @@ afterAll(async () => {
   await fahdBrowser?.close();
 });
 
-const service = () =>
-  createClient(inject('baseUrl'), inject('serviceKey'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-
-/** What the operator does from the command line. */
-async function operator(...args: string[]) {
-  const out: string[] = [];
-  const code = await runOperator(
-    args,
-    { OPERATOR_URL: inject('baseUrl'), JWT_SECRET: process.env.E2E_JWT_SECRET },
-    { out: (t) => out.push(t), err: (t) => out.push(t) },
-  );
-  expect(code, out.join('\n')).toBe(0);
-}
-
 /** The number the backend gives as the operator's: the remote contact's, else its default. */
 async function operatorPhone(): Promise<string> {
   const { data } = await service().from('public_config').select('value').eq('key', 'contact').maybeSingle();
   const remote = (data?.value as { adminPhone?: unknown } | undefined)?.adminPhone;
   return typeof remote === 'string' && remote.trim() !== '' ? remote.trim() : DEFAULT_OPERATOR_PHONE;
 }
-
-/** The driver offers on the request from his open requests. */
-async function offerFrom(driver: Page, requestId: string, price: string, net: string) {
-  const card = driver.locator(`[data-request-card="${requestId}"]`);
-  await card.getByRole('button', { name: 'قدّم عرضاً' }).click();
-  await sendOffer(driver, price, 'خلال ساعتين', net);
-  await card.getByText('عرضك مُرسل').waitFor();
-}
-
-const page = (p: Page) => p.locator('[data-route="page"] [data-request-screen]');
 
 describe('a customer and two drivers', () => {
   it('compares two offers with the fee, accepts the cheaper, and the page turns agreed by itself', async () => {
