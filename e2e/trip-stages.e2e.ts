@@ -42,11 +42,11 @@ afterAll(async () => {
 const back = (p: Page) => p.locator('[data-route="page"]').getByRole('button', { name: 'رجوع' }).click();
 const toast = (p: Page, text: string) => p.locator('[data-toast]').getByText(text, { exact: true });
 
-/** The labels under the photos of a page's strip, sorted: the strip keeps no order of its own. */
+/** The labels under the photos of a page's strip, in its order (the newest first). */
 async function photoLabels(scope: ReturnType<Page['locator']>): Promise<string[]> {
   const strip = scope.getByText('الصور', { exact: true }).locator('xpath=following-sibling::*[1]');
   await expect.poll(() => strip.locator('img').count()).toBe(3);
-  return (await strip.locator(':scope > * > :last-child').allTextContents()).sort();
+  return strip.locator(':scope > * > :last-child').allTextContents();
 }
 
 describe('a trip from acceptance to delivery', () => {
@@ -179,7 +179,7 @@ describe('a trip from acceptance to delivery', () => {
     await delivered.getByRole('button', { name: 'قيّم السائق' }).click();
     await expect.poll(() => customer.getByRole('dialog').count()).toBe(0);
     expect(await request.getAttribute('data-request-screen')).toBe(requestId);
-    const labels = ['الحمولة', 'التحميل', 'التسليم'].sort();
+    const labels = ['التسليم', 'التحميل', 'الحمولة'];
     expect(await photoLabels(request)).toEqual(labels);
     expect(await photoLabels(task)).toEqual(labels);
     expect(await request.getByText('رمز التسليم', { exact: true }).count()).toBe(0);
