@@ -188,8 +188,8 @@ describe('the main action', () => {
       await openTask(id, 'departed');
       await userEvent.click(mainAction()!);
       await typeCode(CODE);
+      await waitFor(() => expect(shownToast()).toEqual({ message: 'تعذّر الإغلاق الآن', error: true }));
       expect(await settled(id, 'departed')).toBe('departed');
-      expect(shownToast()).toEqual({ message: 'تعذّر الإغلاق الآن', error: true });
       expect(await kinds(id)).toEqual(['deliver']);
 
       await ts.db.query(`delete from public.test_block_delivery`);
