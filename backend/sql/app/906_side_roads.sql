@@ -358,3 +358,135 @@ end
 $$;
 revoke all on function public.operator_ledger_credit(uuid, numeric, text) from public, anon, authenticated;
 grant execute on function public.operator_ledger_credit(uuid, numeric, text) to service_role;
+
+-- ---- problem reports and emergency alerts ---------------------------------------------------
+
+-- What a party reported about a trip, for the control centre. Only the backend reads them.
+create table if not exists public.trip_reports (
+  id uuid primary key default gen_random_uuid(),
+  request_id uuid not null references public.requests (id),
+  reported_by uuid not null references auth.users (id),
+  side text not null check (side in ('customer', 'driver')),
+  kind text not null check (char_length(kind) between 1 and 100),
+  details text check (char_length(details) between 1 and 1000),
+  created_at timestamptz not null default now()
+);
+alter table public.trip_reports enable row level security;
+select private.keep_account_refs('public.trip_reports');
+revoke all on table public.trip_reports from public, anon, authenticated;
+grant all on table public.trip_reports to service_role;
+
+-- An emergency raised during a trip, with the caller's position when he had one.
+create table if not exists public.sos_alerts (
+  id uuid primary key default gen_random_uuid(),
+  request_id uuid not null references public.requests (id),
+  raised_by uuid not null references auth.users (id),
+  side text not null check (side in ('customer', 'driver')),
+  lat double precision check (lat between -90 and 90),
+  lng double precision check (lng between -180 and 180),
+  created_at timestamptz not null default now(),
+  check ((lat is null) = (lng is null))
+);
+alter table public.sos_alerts enable row level security;
+select private.keep_account_refs('public.sos_alerts');
+revoke all on table public.sos_alerts from public, anon, authenticated;
+grant all on table public.sos_alerts to service_role;
+
+-- The caller's side of the request: its customer, or the driver of its accepted offer.
+create or replace function private.trip_side(p_req public.requests) returns text
+language sql
+stable
+set search_path = public, pg_temp
+as $$
+  select case
+    when p_req.customer_id = private.caller_id() then 'customer'
+    when exists (
+      select 1 from public.offers o
+       where o.id = p_req.accepted_offer_id and o.status = 'accepted' and o.driver_id = private.caller_id()
+    ) then 'driver'
+  end
+$$;
+revoke all on function private.trip_side(public.requests) from public;
+
+-- A problem report: the customer of a request that was once agreed, or its accepted driver at
+-- any stage, with one of his side's reasons. Each call files a new report. A definer: clients
+-- write no reports.
+create or replace function public.report_create(
+  p_request_id uuid default null,
+  p_kind text default null,
+  p_details text default null
+)
+returns jsonb
+language plpgsql
+security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_req public.requests;
+  v_side text;
+  v_details text := nullif(private.trimmed(coalesce(p_details, '')), '');
+  v_id uuid;
+begin
+  select * into v_req from public.requests r where r.id = p_request_id;
+  v_side := case when found then private.trip_side(v_req) end;
+  if v_side is null
+     or (v_side = 'customer' and not exists (
+       select 1 from public.request_agreements a where a.request_id = v_req.id)) then
+    raise exception 'لا يمكنك الإبلاغ عن هذا الطلب' using errcode = '42501';
+  end if;
+  if p_kind is null or not (p_kind = any (case v_side
+    when 'driver' then array['العميل لا يرد أو غير موجود', 'العنوان غير صحيح', 'الحمولة تختلف عن الوصف',
+                             'سلوك غير لائق', 'مشكلة أخرى']
+    else array['السائق تأخر أو لم يحضر', 'السائق لا يرد', 'تلف أو نقص في الحمولة',
+               'السعر مختلف عن المتفق عليه', 'سلوك غير لائق', 'مشكلة أخرى'] end)) then
+    raise exception 'اختر نوع المشكلة من القائمة' using errcode = '22023';
+  end if;
+  if char_length(v_details) > 1000 then
+    raise exception 'التفاصيل طويلة، 1000 حرف على الأكثر' using errcode = '22001';
+  end if;
+  insert into public.trip_reports (request_id, reported_by, side, kind, details)
+  values (v_req.id, private.caller_id(), v_side, p_kind, v_details)
+  returning id into v_id;
+  return jsonb_build_object('id', v_id);
+end
+$$;
+revoke all on function public.report_create(uuid, text, text) from public, anon;
+grant execute on function public.report_create(uuid, text, text) to authenticated;
+
+-- An emergency alert from either party while the trip is under way, with both coordinates
+-- or neither. Each call raises a new alert. A definer: clients write no alerts.
+create or replace function public.sos_raise(
+  p_request_id uuid default null,
+  p_lat double precision default null,
+  p_lng double precision default null
+)
+returns jsonb
+language plpgsql
+security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_req public.requests;
+  v_side text;
+  v_id uuid;
+begin
+  select * into v_req from public.requests r where r.id = p_request_id;
+  v_side := case when found then private.trip_side(v_req) end;
+  if v_side is null then
+    raise exception 'الطلب غير موجود' using errcode = '42501';
+  end if;
+  if v_req.status not in ('accepted', 'enroute', 'arrived', 'loaded', 'departed') then
+    raise exception 'نداء الطوارئ متاح أثناء الرحلة فقط' using errcode = 'P0001';
+  end if;
+  if (p_lat is null) <> (p_lng is null)
+     or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
+    raise exception 'الموقع غير صالح' using errcode = '22023';
+  end if;
+  insert into public.sos_alerts (request_id, raised_by, side, lat, lng)
+  values (v_req.id, private.caller_id(), v_side, p_lat, p_lng)
+  returning id into v_id;
+  return jsonb_build_object('id', v_id);
+end
+$$;
+revoke all on function public.sos_raise(uuid, double precision, double precision) from public, anon;
+grant execute on function public.sos_raise(uuid, double precision, double precision) to authenticated;

@@ -351,4 +351,103 @@ describe.each(testEngines())('side roads on %s', (engine) => {
       expect((await failure(t.sql(owner, 'select * from ledger_entries'))).code).toBe('42501');
     });
   });
+
+  describe('report_create and sos_raise', () => {
+    const report = (who: string, id: string, kind: unknown, details: unknown = null) =>
+      t.sql(who, 'select report_create(p_request_id => $1, p_kind => $2, p_details => $3)', [
+        id,
+        kind,
+        details,
+      ]);
+    const sos = (who: string, id: string, lat: unknown, lng: unknown) =>
+      t.sql(who, 'select sos_raise(p_request_id => $1, p_lat => $2, p_lng => $3)', [id, lat, lng]);
+
+    it.each([
+      ['the driver, delivered', 'me', 'delivered', 'الحمولة تختلف عن الوصف', '  كانت أثقل  ', 'كانت أثقل'],
+      ['the customer, enroute', 'owner', 'enroute', 'السعر مختلف عن المتفق عليه', '   ', null],
+      ['the customer, cancelled after agreeing', 'owner', 'cancelled', 'مشكلة أخرى', null, null],
+    ] as const)(
+      'files a report by %s, each call a new one',
+      async (_, who, status, kind, details, stored) => {
+        const id = await trip(status);
+        const caller = who === 'me' ? me : owner;
+        await report(caller, id, kind, details);
+        await report(caller, id, kind, details);
+        const rows = (
+          await t.db.query(
+            'select reported_by, side, kind, details from trip_reports where request_id = $1',
+            [id],
+          )
+        ).rows;
+        expect(rows).toEqual(
+          Array(2).fill({
+            reported_by: caller,
+            side: who === 'me' ? 'driver' : 'customer',
+            kind,
+            details: stored,
+          }),
+        );
+      },
+    );
+
+    it.each([
+      ["the other side's reason", 'me', 'enroute', 'السائق لا يرد', null, 'اختر نوع المشكلة من القائمة'],
+      ['no reason', 'owner', 'enroute', null, null, 'اختر نوع المشكلة من القائمة'],
+      [
+        'details over 1000 characters',
+        'owner',
+        'enroute',
+        'مشكلة أخرى',
+        'x'.repeat(1001),
+        'التفاصيل طويلة، 1000 حرف على الأكثر',
+      ],
+      ['a stranger', 'stranger', 'enroute', 'مشكلة أخرى', null, 'لا يمكنك الإبلاغ عن هذا الطلب'],
+      [
+        'the customer of a request never agreed',
+        'owner',
+        'open',
+        'مشكلة أخرى',
+        null,
+        'لا يمكنك الإبلاغ عن هذا الطلب',
+      ],
+    ] as const)(
+      'refuses a report with %s and files nothing',
+      async (_, who, status, kind, details, message) => {
+        const id = status === 'open' ? (await t.request(owner)).id : await trip(status);
+        const caller = { me, owner, stranger }[who];
+        expect((await failure(report(caller, id, kind, details))).message).toBe(message);
+        expect(await t.row('trip_reports', 'request_id = $1', [id])).toBeUndefined();
+      },
+    );
+
+    it.each([
+      ['both coordinates', 'me', 'departed', 24.7, 46.6, true],
+      ['no position', 'owner', 'accepted', null, null, true],
+      ['one coordinate', 'owner', 'enroute', 24.7, null, 'الموقع غير صالح'],
+      ['a latitude out of range', 'me', 'enroute', 91, 46.6, 'الموقع غير صالح'],
+      ['a longitude out of range', 'me', 'enroute', 24.7, -181, 'الموقع غير صالح'],
+      ['not a number', 'me', 'enroute', 'NaN', 46.6, 'الموقع غير صالح'],
+      ['a delivered trip', 'owner', 'delivered', 24.7, 46.6, 'نداء الطوارئ متاح أثناء الرحلة فقط'],
+      ['a stranger', 'stranger', 'enroute', 24.7, 46.6, 'الطلب غير موجود'],
+    ] as const)('sos with %s', async (_, who, status, lat, lng, outcome) => {
+      const id = await trip(status);
+      const caller = { me, owner, stranger }[who];
+      if (outcome === true) {
+        await sos(caller, id, lat, lng);
+        await sos(caller, id, lat, lng);
+        const rows = (
+          await t.db.query('select raised_by, lat, lng from sos_alerts where request_id = $1', [id])
+        ).rows;
+        expect(rows).toEqual(Array(2).fill({ raised_by: caller, lat, lng }));
+      } else {
+        expect((await failure(sos(caller, id, lat, lng))).message).toBe(outcome);
+        expect(await t.row('sos_alerts', 'request_id = $1', [id])).toBeUndefined();
+      }
+    });
+
+    it.each(['trip_reports', 'sos_alerts'])('lets no client read or write %s', async (table) => {
+      expect((await failure(t.sql(owner, `select * from ${table}`))).code).toBe('42501');
+      expect((await failure(t.sql('anon', `delete from ${table}`))).code).toBe('42501');
+    });
+  });
 });
