@@ -6,7 +6,7 @@ import { freshDb, testEngines } from './db/template';
 import { openPglite } from './db';
 import { dropDatabase, startTestServer, type TestServer } from './testing';
 import { runOperator } from './operator';
-import { onboardClient } from '../sql/app/testing';
+import { onboardClient, requestParams } from '../sql/app/testing';
 
 function capture() {
   const lines = { out: [] as string[], err: [] as string[] };
@@ -107,6 +107,75 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('هذا المستخدم ليس سائقاً');
     expect((await customer.client.from('notifications').select('kind')).data).toEqual([]);
+  });
+
+  it('decides late cancellations and records payments, which let an owing customer post again', async () => {
+    const customer = await server.signUp();
+    await onboardClient(customer, 'customer', 'عميل');
+    const driver = await server.signUp();
+    await onboardClient(driver, 'driver', 'سائق');
+    const post = () => customer.client.rpc('request_create', requestParams({ p_part_load: true }));
+    const late = async (who: typeof customer, reason: string) => {
+      const { data: created } = await post();
+      const id = (created as { id: string }).id;
+      const offer = await driver.client.rpc('offer_submit', { p_request_id: id, p_price_sar: 900, p_eta_text: 'اليوم' });
+      expect(offer.error).toBeNull();
+      const { data: offers } = await driver.client.from('offers').select('id').eq('request_id', id);
+      expect((await customer.client.rpc('offer_accept', { p_offer_id: offers![0].id })).error).toBeNull();
+      await server.db.query("update public.requests set accepted_at = now() - interval '1 hour' where id = $1", [id]);
+      const { data } = await who.client.rpc('cancel_by_party', { p_request_id: id, p_reason: reason });
+      expect(data).toEqual({ result: 'pending' });
+      const { data: cases } = await who.client.from('cancel_cases').select('id').eq('request_id', id);
+      return { id, caseId: cases![0].id as string };
+    };
+
+    const paid = await late(customer, 'تأجل المشروع');
+    const kept = await late(driver, 'عطل في الشاحنة');
+    const list = JSON.parse((await operator('cancel', 'list')).out) as { id: string; side: string; fee: number }[];
+    expect(list).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: paid.caseId, side: 'customer', fee: 100 }),
+        expect.objectContaining({ id: kept.caseId, side: 'driver', fee: 50 }),
+      ]),
+    );
+
+    expect((await operator('cancel', 'agree', paid.caseId)).code).toBe(0);
+    const { data: cancelled } = await customer.client.from('requests').select('status, cancel_reason').eq('id', paid.id).single();
+    expect(cancelled).toEqual({ status: 'cancelled', cancel_reason: 'تأجل المشروع' });
+    expect((await post()).error?.message).toBe('عليك رسوم إلغاء غير مسددة، ولا تستطيع طلب شحنة جديدة حتى تسديدها');
+
+    const refused = await operator('cancel', 'refuse', kept.caseId);
+    expect(refused.code).toBe(0);
+    const { data: goesOn } = await driver.client.from('requests').select('status').eq('id', kept.id).single();
+    expect(goesOn).toEqual({ status: 'accepted' });
+    expect((await operator('cancel', 'agree', kept.caseId)).err).toContain('تم البت في طلب الإلغاء هذا من قبل');
+
+    const credit = await operator('ledger', 'credit', customer.phone, '100', 'تحويل', 'بنكي');
+    expect(credit.code).toBe(0);
+    expect(JSON.parse(credit.out)).toMatchObject({ user_id: customer.user.id, amount: 100, balance: 0 });
+    const { rows } = await server.db.query('select amount, note from public.ledger_entries where user_id = $1 order by created_at', [
+      customer.user.id,
+    ]);
+    expect(rows.map((r) => [Number(r.amount), r.note])).toEqual([
+      [-100, expect.stringContaining('رسوم إلغاء الطلب')],
+      [100, 'تحويل بنكي'],
+    ]);
+    expect((await post()).error).toBeNull();
+  });
+
+  it.each<[string, string[], number, string]>([
+    ['a case id that is no id', ['cancel', 'agree', '12'], 2, 'not a case id'],
+    ['an unknown case', ['cancel', 'refuse', '00000000-0000-0000-0000-000000000000'], 1, 'طلب الإلغاء غير موجود'],
+    ['an amount that is not a number', ['ledger', 'credit', '00000000-0000-0000-0000-000000000000', 'ten', 'x'], 2, 'not a number'],
+    ['a credit without a note', ['ledger', 'credit', '00000000-0000-0000-0000-000000000000', '5'], 2, 'missing arguments'],
+    ['a credit to nobody', ['ledger', 'credit', '00000000-0000-0000-0000-000000000000', '5', 'x'], 1, 'المستخدم غير موجود'],
+  ])('refuses %s and writes nothing to the cases or the ledger', async (_label, argv, code, message) => {
+    const count = 'select (select count(*) from public.ledger_entries) as l, (select count(*) from public.cancel_cases where status = $1) as c';
+    const before = await server.db.query(count, ['pending']);
+    const r = await operator(...argv);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(message);
+    expect((await server.db.query(count, ['pending'])).rows).toEqual(before.rows);
   });
 
   it("sets a user's password", async () => {

@@ -20,6 +20,11 @@ const USAGE = `usage: npm run operator -- [--url <server address>] <command>
                                     send a notification to a user
   pulse start [<minutes>] [<city>]  start a location pulse (30 minutes, every city)
   docs approve <phone|user id>      approve a driver's identity and licence
+  cancel list                       show the late cancellations waiting for a decision
+  cancel agree <case id>            cancel the request and debit the asking party's fee
+  cancel refuse <case id>           close the case; the request goes on
+  ledger credit <phone|user id> <amount> <note>
+                                    record a payment a user made to the operator
   user password <phone|user id> <new password>
                                     set a user's password (the forgotten-password path)
   user role <phone|user id> <role>  set the role of a user's profile (e.g. admin)`;
@@ -159,6 +164,27 @@ function plan(args: string[]): Step {
       need(rest, 1);
       return async (c) =>
         call(c, 'POST', '/rest/v1/rpc/operator_docs_approve', { p_user_id: await userId(c, rest[0]) });
+    case 'cancel list':
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_cancel_list', {});
+    case 'cancel agree':
+    case 'cancel refuse': {
+      need(rest, 1);
+      if (!UUID.test(rest[0])) throw new UsageError(`${rest[0]} is not a case id`);
+      return (c) => call(c, 'POST', `/rest/v1/rpc/operator_cancel_${action}`, { p_case_id: rest[0] });
+    }
+    case 'ledger credit': {
+      need(rest, 3);
+      const amount = Number(rest[1]);
+      if (rest[1].trim() === '' || !Number.isFinite(amount)) throw new UsageError(`${rest[1]} is not a number`);
+      // The note may come unquoted, as several words.
+      const note = rest.slice(2).join(' ');
+      return async (c) =>
+        call(c, 'POST', '/rest/v1/rpc/operator_ledger_credit', {
+          p_user_id: await userId(c, rest[0]),
+          p_amount: amount,
+          p_note: note,
+        });
+    }
     case 'user password':
       need(rest, 2);
       return async (c) => {
