@@ -369,6 +369,27 @@ grant execute on function public.counterparty_get(uuid) to authenticated;
 
 -- ---- the customer's rating ----------------------------------------------------------------
 
+-- Both sides' ratings: one to five whole stars (NaN fails the range too) and a comment of at
+-- most 1000 characters, trimmed; answers the comment to store, null when blank.
+create or replace function private.rating_comment(p_stars numeric, p_comment text) returns text
+language plpgsql
+stable
+set search_path = public, pg_temp
+as $$
+declare
+  v_comment text := nullif(private.trimmed(coalesce(p_comment, '')), '');
+begin
+  if p_stars is null or not (p_stars between 1 and 5) or p_stars <> trunc(p_stars) then
+    raise exception 'اختر من نجمة إلى خمس نجوم' using errcode = '22023';
+  end if;
+  if char_length(v_comment) > 1000 then
+    raise exception 'التعليق طويل جداً (1000 حرف على الأكثر)' using errcode = '22023';
+  end if;
+  return v_comment;
+end
+$$;
+revoke all on function private.rating_comment(numeric, text) from public;
+
 -- The customer rates the driver of a delivered request of theirs, once: one to five whole
 -- stars and an optional comment. The driver is told. A definer: clients may not write
 -- ratings or notifications.
@@ -384,18 +405,12 @@ set search_path = public, pg_temp
 as $$
 declare
   v_uid uuid := private.caller_id();
-  v_comment text := nullif(private.trimmed(coalesce(p_comment, '')), '');
+  v_comment text;
   v_req public.requests;
   v_driver uuid;
   v_id uuid;
 begin
-  -- NaN fails the range too.
-  if p_stars is null or not (p_stars between 1 and 5) or p_stars <> trunc(p_stars) then
-    raise exception 'اختر من نجمة إلى خمس نجوم' using errcode = '22023';
-  end if;
-  if char_length(v_comment) > 1000 then
-    raise exception 'التعليق طويل جداً (1000 حرف على الأكثر)' using errcode = '22023';
-  end if;
+  v_comment := private.rating_comment(p_stars, p_comment);
 
   select * into v_req from public.requests r where r.id = p_request_id for update;
   if not found or v_req.customer_id <> v_uid then

@@ -320,17 +320,11 @@ security definer
 set search_path = public, pg_temp
 as $$
 declare
-  v_comment text := nullif(private.trimmed(coalesce(p_comment, '')), '');
+  v_comment text;
   v_req public.requests;
   v_id uuid;
 begin
-  -- NaN fails the range too.
-  if p_stars is null or not (p_stars between 1 and 5) or p_stars <> trunc(p_stars) then
-    raise exception 'اختر من نجمة إلى خمس نجوم' using errcode = '22023';
-  end if;
-  if char_length(v_comment) > 1000 then
-    raise exception 'التعليق طويل جداً (1000 حرف على الأكثر)' using errcode = '22023';
-  end if;
+  v_comment := private.rating_comment(p_stars, p_comment);
   v_req := private.driver_request_locked(p_request_id);
   if v_req.status <> 'delivered' then
     raise exception 'يمكنك تقييم العميل بعد تسليم الطلب' using errcode = 'P0001';
