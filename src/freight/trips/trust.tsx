@@ -121,3 +121,4 @@ export function DeliveryCodeCard({ requestId, delivery = 0 }: { requestId: strin
     </Box>
   );
 }
+export { reportFlow } from './report_flow';

@@ -7,6 +7,9 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import ShareLocationIcon from '@mui/icons-material/ShareLocation';
+import SosIcon from '@mui/icons-material/Sos';
+import ReportIcon from '@mui/icons-material/Report';
 import * as core from '../../../app/core';
 import { useObservable } from '../../../app/observable';
 import { Text, useLang } from '../../../app/i18n';
@@ -23,9 +26,17 @@ import { Agreement } from './Agreement';
 import { OffersPanel } from './OffersPanel';
 import { Rating } from './Rating';
 import { DetailsCard } from './DetailsCard';
-import { DeliveryCodeCard } from '../../trips/trust';
+import { DeliveryCodeCard, reportFlow } from '../../trips/trust';
+import { CancelPendingNotice, cancelFlow } from '../../trips/cancel_flow';
+import { TrackingMap } from '../tracking/TrackingMap';
+import { shareTracking } from '../../../app/extras/share_tracking';
+import { showSos } from '../../../app/extras/sos';
+import { isActiveStatus } from '../requests';
 
 const isAgreed = (status: string) => status !== 'open' && status !== 'cancelled';
+
+// The customer may call the request off until the load is on board.
+const CANCELLABLE = new Set(['open', 'accepted', 'enroute', 'arrived']);
 
 const textOf = (value: unknown): string => (value == null ? '' : String(value));
 
@@ -100,6 +111,7 @@ export function Body({ row, delivery }: BodyProps) {
   const status = textOf(row.status);
   const agreed = isAgreed(status);
   const delivered = status === 'delivered';
+  const underWay = isActiveStatus(status);
   return (
     <Page requestId={id}>
       {/* The reference is a code, the same in every language. */}
@@ -122,8 +134,12 @@ export function Body({ row, delivery }: BodyProps) {
             <Agreement row={row} delivery={delivery} />
             <PaymentCard requestId={id} />
             <Box sx={{ height: 12 }} />
-            {/* The live map of the trip comes here while under way with an accepted offer,
-                and the tracking link beside the contract. */}
+            {underWay && row.accepted_offer_id != null && (
+              <>
+                <TrackingMap row={row} />
+                <Box sx={{ height: 12 }} />
+              </>
+            )}
           </>
         )}
         <RequestPhotos requestId={id} />
@@ -136,6 +152,15 @@ export function Body({ row, delivery }: BodyProps) {
             >
               <Text component="span">عقد النقل PDF</Text>
             </Button>
+            {underWay && (
+              <Button
+                variant="outlined"
+                startIcon={<ShareLocationIcon />}
+                onClick={() => void shareTracking(ctx, id, textOf(row.ref))}
+              >
+                <Text component="span">شارك رابط التتبع مع المستلم</Text>
+              </Button>
+            )}
             {delivered && (
               <Button
                 variant="contained"
@@ -149,8 +174,40 @@ export function Body({ row, delivery }: BodyProps) {
           </Box>
         )}
         {delivered && <Rating requestId={id} />}
-        {/* The side roads follow: emergency while under way, a problem report once agreed, the
-            pending cancellation notice, and the cancellation while still cancellable. */}
+        {underWay && (
+          <Button
+            fullWidth
+            variant="outlined"
+            color="error"
+            startIcon={<SosIcon />}
+            onClick={() => void showSos(ctx, id)}
+            sx={{ mt: '12px', borderColor: 'error.main' }}
+          >
+            <Text component="span" sx={{ color: 'inherit' }}>
+              طوارئ SOS
+            </Text>
+          </Button>
+        )}
+        {agreed && (
+          <Button
+            fullWidth
+            startIcon={<ReportIcon />}
+            onClick={() => void reportFlow(ctx, row, false)}
+            sx={{ mt: '8px' }}
+          >
+            <Text component="span" sx={{ color: 'inherit' }}>
+              أبلغ عن مشكلة
+            </Text>
+          </Button>
+        )}
+        <CancelPendingNotice requestId={id} delivery={delivery} />
+        {CANCELLABLE.has(status) && (
+          <Button fullWidth color="error" onClick={() => void cancelFlow(ctx, row, false)} sx={{ mt: '8px' }}>
+            <Text component="span" sx={{ color: 'inherit' }}>
+              إلغاء الطلب
+            </Text>
+          </Button>
+        )}
       </Box>
     </Page>
   );

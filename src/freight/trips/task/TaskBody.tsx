@@ -11,6 +11,8 @@ import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SosIcon from '@mui/icons-material/Sos';
+import ReportIcon from '@mui/icons-material/Report';
 import * as core from '../../../app/core';
 import { Text } from '../../../app/i18n';
 import { PageBar } from '../../../app/nav';
@@ -27,6 +29,10 @@ import { driverStep } from './banner';
 import { Customer } from './Customer';
 import { DriverRateCustomer } from './DriverRateCustomer';
 import { useTaskBodyState } from './state';
+import { reportFlow } from '../trust';
+import { CancelPendingNotice, cancelFlow } from '../cancel_flow';
+import { showSos } from '../../../app/extras/sos';
+import { isActiveStatus } from '../../ordering/requests';
 
 export const STAGES = ['accepted', 'enroute', 'arrived', 'loaded', 'departed', 'delivered'] as const;
 
@@ -138,7 +144,32 @@ export function TaskBody({ row, delivery = 0 }: { row: Row; delivery?: number })
             text="اكتملت الرحلة ✓ سيظهر ربحك في تبويب «مهامي»."
           />
         )}
-        {/* The emergency, report and cancellation blocks come with the trip's side roads. */}
+        {isActiveStatus(status) && (
+          <Button
+            fullWidth
+            variant="outlined"
+            color="error"
+            startIcon={<SosIcon />}
+            onClick={() => void showSos(ctx, id)}
+            sx={{ mt: '12px', height: 48, borderColor: 'error.main' }}
+          >
+            <Text sx={{ color: 'inherit' }}>طوارئ SOS</Text>
+          </Button>
+        )}
+        <Button
+          fullWidth
+          startIcon={<ReportIcon />}
+          onClick={() => void reportFlow(ctx, row, true)}
+          sx={{ mt: '8px' }}
+        >
+          <Text sx={{ color: 'inherit' }}>أبلغ عن مشكلة</Text>
+        </Button>
+        <CancelPendingNotice requestId={id} delivery={delivery} />
+        {(status === 'accepted' || status === 'enroute' || status === 'arrived') && (
+          <Button fullWidth color="error" onClick={() => void cancelFlow(ctx, row, true)} sx={{ mt: '8px' }}>
+            <Text sx={{ color: 'inherit' }}>إلغاء المهمة</Text>
+          </Button>
+        )}
         <RequestPhotos key={state.photoCounter} requestId={id} />
         {!inactive && (
           <Button
