@@ -94,10 +94,8 @@ export function WalletCard(): ReactElement | null {
   return null;
 }
 
-/** Docs: the driver home's documents tab. */
-export function Docs(): ReactElement {
-  return createElement(NotYetNotice);
-}
+/** The driver home's documents tab, in its own chunk. */
+export const Docs = lazyScreen(() => import('../../freight/trips/docs/Docs'), 'Docs');
 
 /** ai::openAssistant */
 export const openAssistant = (_ctx: ScreenContext): Promise<void> => openNotYet(undefined, 'openAssistant()');

@@ -1913,4 +1913,19 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ],
   ['مدينة التحميل', 'Pick-up city', 'لوڈنگ کا شہر'],
   ['الكل', 'All', 'سب'],
+  [
+    'لم يتضح الرقم في الصورة. أعد التصوير بوضوح أو اكتبه بنفسك.',
+    'The number is not clear in the photo. Take it again clearly or type it yourself.',
+    'تصویر میں نمبر واضح نہیں ہے۔ دوبارہ صاف تصویر لیں یا خود لکھیں۔',
+  ],
+  [
+    'تعذّرت القراءة التلقائية ({0}). اكتب الرقم بنفسك.',
+    'Automatic reading failed ({0}). Type the number yourself.',
+    'خودکار پڑھائی نہیں ہو سکی ({0})۔ نمبر خود لکھیں۔',
+  ],
+  [
+    'تعذّرت القراءة التلقائية: {0}. اكتب الرقم بنفسك.',
+    'Automatic reading failed: {0}. Type the number yourself.',
+    'خودکار پڑھائی نہیں ہو سکی: {0}۔ نمبر خود لکھیں۔',
+  ],
 ];
