@@ -15,7 +15,6 @@ import { ConnectionService } from '../../../app/sync';
 import { TrackingService } from '../../../app/tracking';
 import { PushService } from '../../../app/events';
 import { NotifLocal } from '../../../app/events/NotifLocal';
-import { NOT_YET_TEXT } from '../../../app/shared/pending';
 import { resetLocationDevice, setLocationDevice } from '../../../app/device/location';
 import { resetPositionStream, setPositionStream } from '../../../app/device/location_stream';
 import { pointBackendAt, renderScreen, shownToast, startStandIn } from '../../../app/auth/AuthScreen.harness';
@@ -107,7 +106,9 @@ describe('tabs', () => {
     await userEvent.click(within(bar).getByText('وثائقي'));
     expect(shownTab()).toHaveAttribute('data-tab', 'docs');
     expect(title()).toBe('وثائقي');
-    expect(screen.getByText(NOT_YET_TEXT)).toBeInTheDocument();
+    expect(
+      await screen.findByText('لم ترفع وثائقك بعد (مطلوبة قبل أول انطلاق)', {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
   });
 
   it.each<[string, Record<string, boolean>, string, string]>([
