@@ -8,7 +8,6 @@ import { launchBrowser, type Browser } from './browser';
 import {
   ARABIC,
   ENGLISH,
-  NOT_YET,
   answerOutsideServices,
   freshNational,
   freshPage as freshPageOf,
@@ -84,13 +83,13 @@ describe('a new driver', () => {
     await expect.poll(() => available.isChecked()).toBe(false);
     await expect.poll(async () => (await driverRow(national))?.is_active).toBe(false);
 
-    // A documents notice opens the documents tab, which is not built yet.
+    // A documents notice opens the documents tab, on the state of his documents.
     await notify(national, 'document', 'راجعنا وثائقك');
     await tabBar(page).getByText('إشعارات').click();
     await page.locator('[data-notification]').getByText('راجعنا وثائقك').click();
     await page.locator('[data-screen="driver-home"][data-tab="docs"]').waitFor();
     await expect.poll(() => title(page).textContent()).toBe('وثائقي');
-    await page.getByText(NOT_YET).waitFor();
+    await page.getByText('لم ترفع وثائقك بعد (مطلوبة قبل أول انطلاق)').waitFor();
 
     // Signed in anew: no tour and no vehicle question, and still unavailable.
     await page.evaluate(() => {
