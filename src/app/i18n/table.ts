@@ -1928,4 +1928,24 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'Automatic reading failed: {0}. Type the number yourself.',
     'خودکار پڑھائی نہیں ہو سکی: {0}۔ نمبر خود لکھیں۔',
   ],
+  [
+    'يمكنك التخلي عن المهمة الآن دون رسوم (متبقي {0} دقيقة من المهلة)، وسيُعاد طرح الطلب لسائقين آخرين.',
+    'You can give up the task now without a fee ({0} minutes of the window left), and the request will be offered to other drivers again.',
+    'آپ ابھی بغیر فیس کے کام چھوڑ سکتے ہیں (مہلت کے {0} منٹ باقی ہیں)، اور درخواست دوسرے ڈرائیوروں کو دوبارہ پیش کی جائے گی۔',
+  ],
+  [
+    'يمكنك إلغاء الطلب الآن دون رسوم (متبقي {0} دقيقة من المهلة).',
+    'You can cancel the request now without a fee ({0} minutes of the window left).',
+    'آپ ابھی بغیر فیس کے درخواست منسوخ کر سکتے ہیں (مہلت کے {0} منٹ باقی ہیں)۔',
+  ],
+  [
+    'انتهت المهلة المجانية ({0} دقائق). سيصل طلبك إلى الإدارة للموافقة، وإن وافقت تُحتسب عليك رسوم {1} ريال تُخصم من محفظتك.',
+    'The free window ({0} minutes) is over. Your request will go to the administration for approval; if it agrees, a fee of {1} SAR is charged to you and deducted from your wallet.',
+    'مفت مہلت ({0} منٹ) ختم ہو گئی۔ آپ کی درخواست منظوری کے لیے انتظامیہ کو جائے گی، اور اگر اس نے منظور کر لی تو آپ پر {1} ریال فیس لگے گی جو آپ کے والیٹ سے کاٹی جائے گی۔',
+  ],
+  [
+    'انتهت المهلة المجانية ({0} دقائق). سيصل طلبك إلى الإدارة للموافقة، وإن وافقت تُحتسب عليك رسوم {1} ريال ولا تستطيع طلب شحنة جديدة حتى تسديدها.',
+    'The free window ({0} minutes) is over. Your request will go to the administration for approval; if it agrees, a fee of {1} SAR is charged to you and you cannot request a new shipment until it is paid.',
+    'مفت مہلت ({0} منٹ) ختم ہو گئی۔ آپ کی درخواست منظوری کے لیے انتظامیہ کو جائے گی، اور اگر اس نے منظور کر لی تو آپ پر {1} ریال فیس لگے گی اور اس کی ادائیگی تک آپ نئی شپمنٹ کی درخواست نہیں کر سکیں گے۔',
+  ],
 ];
