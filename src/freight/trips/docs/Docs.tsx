@@ -72,7 +72,10 @@ export function Docs() {
   const state = useDocsState();
   if (rows === null || rows.length === 0) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
+      <Box
+        data-docs-waiting={rows === null ? 'nothing' : 'empty'}
+        sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}
+      >
         <CircularProgress />
       </Box>
     );
