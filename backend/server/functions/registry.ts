@@ -7,6 +7,9 @@ import { callerOf } from '../caller';
 // Local server functions under /functions/v1, called by name with a JSON body. Each gets
 // the caller's verified claims and decides itself what that caller may do.
 
+/** A function's refusal whose answer carries more than `error`: the body's entries go with it. */
+export class FunctionRefusal extends HttpError {}
+
 export type ServerFunction = (body: unknown, caller: Claims, ctx: ServerContext) => Promise<unknown>;
 
 const registry = new Map<string, ServerFunction>();
@@ -45,7 +48,8 @@ export async function functionsHandler(
     sendJson(res, 200, reply ?? null);
   } catch (e) {
     if (e instanceof HttpError) {
-      sendJson(res, e.status, { error: e.message, ...(e.body.code ? { code: e.body.code } : {}) });
+      const extra = e instanceof FunctionRefusal ? e.body : e.body.code ? { code: e.body.code } : {};
+      sendJson(res, e.status, { ...extra, error: e.message });
       return;
     }
     console.error('function failed:', e instanceof Error ? e.message : e);

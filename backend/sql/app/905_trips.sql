@@ -1,6 +1,6 @@
 -- The driver's side of an agreed trip: moving it one stage at a time, the delivery code
--- (shown to the customer, checked for the driver), the driver's rating of the customer, and
--- the operator's approval of a driver's documents.
+-- (shown to the customer, checked for the driver) and the driver's rating of the customer.
+-- The operator's approval of a driver's documents is with the submissions (907_driver_docs.sql).
 
 -- One series for every invoice, across years, so numbers only ever grow.
 create sequence if not exists private.invoice_seq;
@@ -345,25 +345,3 @@ end
 $$;
 revoke all on function public.rate_customer(uuid, numeric, text) from public, anon;
 grant execute on function public.rate_customer(uuid, numeric, text) to authenticated;
-
--- ---- the operator -------------------------------------------------------------------------
-
--- The operator approves a driver's identity and licence; the driver is told.
-create or replace function public.operator_docs_approve(p_user_id uuid default null)
-returns jsonb
-language plpgsql
-security invoker
-set search_path = public, pg_temp
-as $$
-begin
-  update public.drivers set docs_status = 'approved' where id = p_user_id;
-  if not found then
-    raise exception 'هذا المستخدم ليس سائقاً' using errcode = 'P0001';
-  end if;
-  insert into public.notifications (user_id, kind, body)
-  values (p_user_id, 'document', 'تم اعتماد هويتك ورخصتك، يمكنك الآن الانطلاق في رحلاتك.');
-  return jsonb_build_object('id', p_user_id, 'docs_status', 'approved');
-end
-$$;
-revoke all on function public.operator_docs_approve(uuid) from public, anon, authenticated;
-grant execute on function public.operator_docs_approve(uuid) to service_role;

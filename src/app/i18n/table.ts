@@ -1948,4 +1948,20 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'The free window ({0} minutes) is over. Your request will go to the administration for approval; if it agrees, a fee of {1} SAR is charged to you and you cannot request a new shipment until it is paid.',
     'مفت مہلت ({0} منٹ) ختم ہو گئی۔ آپ کی درخواست منظوری کے لیے انتظامیہ کو جائے گی، اور اگر اس نے منظور کر لی تو آپ پر {1} ریال فیس لگے گی اور اس کی ادائیگی تک آپ نئی شپمنٹ کی درخواست نہیں کر سکیں گے۔',
   ],
+  [
+    'رقم الطلب يبدأ بـ REQ ثم تاريخ من 6 أرقام ثم 5 خانات، مثل: REQ-261004-2798D',
+    'A request number starts with REQ, then a 6-digit date, then 5 characters, e.g. REQ-261004-2798D',
+    'درخواست نمبر REQ سے شروع ہوتا ہے، پھر 6 ہندسوں کی تاریخ اور پھر 5 حروف، مثلاً: REQ-261004-2798D',
+  ],
+  [
+    'الصيغة صحيحة لكن لا يوجد طلب بهذا الرقم في حسابك. قد يكون لحساب آخر أو فيه حرف مختلف.',
+    'The format is right, but there is no request with this number in your account. It may belong to another account or have a different character.',
+    'فارمیٹ درست ہے لیکن آپ کے اکاؤنٹ میں اس نمبر کی کوئی درخواست نہیں ہے۔ ہو سکتا ہے یہ کسی اور اکاؤنٹ کی ہو یا اس میں کوئی حرف مختلف ہو۔',
+  ],
+  [
+    'يبدو الرقم غير مكتمل أو فيه خطأ. الصيغة الصحيحة: REQ-261004-2798D (6 أرقام ثم 5 خانات). انتبه: الحرف O يختلف عن الرقم 0.',
+    'The number looks incomplete or wrong. The right format: REQ-261004-2798D (6 digits, then 5 characters). Note: the letter O is not the digit 0.',
+    'نمبر نامکمل یا غلط لگتا ہے۔ درست فارمیٹ: REQ-261004-2798D (6 ہندسے پھر 5 حروف)۔ دھیان دیں: حرف O ہندسہ 0 سے مختلف ہے۔',
+  ],
+  ['بحث', 'Search', 'تلاش'],
 ];
