@@ -117,7 +117,7 @@ describe('the head blocks', () => {
     expect(row && [...row.querySelectorAll('button')].map((b) => b.textContent)).toEqual(labels);
   });
 
-  it('keeps the order greeting, promotions, tiles, call, quick actions; each switch hides its block', () => {
+  it('keeps the order greeting, promotions, reference search, tiles, call, quick actions; each switch hides its block', () => {
     features({});
     act(() =>
       core.RemoteConfig.apply([
@@ -135,14 +135,26 @@ describe('the head blocks', () => {
       [...screen.getByTestId('home-head').querySelectorAll('[data-testid]')]
         .map((el) => el.getAttribute('data-testid'))
         .filter((id) => !id?.endsWith('Icon'));
-    expect(order()).toEqual(['greeting', 'promo-banners', 'service-tiles', 'owner-cta', 'quick-actions']);
+    expect(order()).toEqual([
+      'greeting',
+      'promo-banners',
+      'ref-search',
+      'service-tiles',
+      'owner-cta',
+      'quick-actions',
+    ]);
     expect(screen.getByTestId('promo-banners').textContent).toBe('عرض الصيف');
     act(() =>
       core.RemoteConfig.apply([
         { key: 'banners', value: [{ title: 'عرض الصيف', audience: 'customer' }] },
         {
           key: 'features',
-          value: { 'home.greeting': false, 'home.promos': false, 'home.quickActions': false },
+          value: {
+            'home.greeting': false,
+            'home.promos': false,
+            'home.refSearch': false,
+            'home.quickActions': false,
+          },
         },
       ]),
     );

@@ -1,6 +1,6 @@
 // The blocks that head the customer's requests tab, each under its switches: the greeting,
-// the live trip card, the operator's promotions, the two service tiles, the equipment
-// owner's call to action and the quick actions.
+// the live trip card, the operator's promotions, the search by reference, the two service
+// tiles, the equipment owner's call to action and the quick actions.
 import { Box, ButtonBase } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -20,11 +20,18 @@ import { lazyScreen, push } from '../../../app/nav';
 import { softBorder, surfaceWhite, useIsDark } from '../../../app/appearance';
 import { PromoBanners, bannersFor } from '../../../app/shared/views';
 import { GREY, cssColor, toBlack } from '../../../app/shared/colors';
-import { FavoritesScreen, NewRequestScreen, TicketsScreen, openRental } from '../../../app/events/targets';
+import {
+  CustomerRequestScreen,
+  FavoritesScreen,
+  NewRequestScreen,
+  TicketsScreen,
+  openRental,
+} from '../../../app/events/targets';
 import type { Profile } from '../../../app/main/providers';
 import type { RequestRow } from '../requests';
 import { ActiveTripCard } from './ActiveTripCard';
 import { IconSpot } from './parts';
+import { RefSearchBar } from './ref_search';
 
 const SavedPlacesScreen = lazyScreen(() => import('../saved_places'), 'SavedPlacesScreen');
 
@@ -49,6 +56,9 @@ export function HomeHead({ profile, candidate }: { profile: Profile; candidate: 
         <Box sx={{ mx: '-14px', mb: '12px' }}>
           <PromoBanners audience="customer" />
         </Box>
+      )}
+      {core.feature('home.refSearch') && (
+        <RefSearchBar onOpen={(id) => void CustomerRequestScreen.open(id)} />
       )}
       <Box sx={{ height: 4 }} />
       <Box data-testid="service-tiles" sx={{ display: 'flex', gap: '12px' }}>
