@@ -109,6 +109,50 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     expect((await customer.client.from('notifications').select('kind')).data).toEqual([]);
   });
 
+  it('lists submitted documents, rejects them with a reason the driver reads, and approves the next ones', async () => {
+    const driver = await server.signUp();
+    await onboardClient(driver, 'driver', 'سائق');
+    const me = driver.user.id;
+    const sha = 'c'.repeat(64);
+    for (const kind of ['id', 'license']) {
+      const up = await driver.client.storage
+        .from('driver-docs')
+        .upload(`${me}/${kind}.jpg`, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg', upsert: true });
+      expect(up.error).toBeNull();
+    }
+    const submit = () =>
+      driver.client.rpc('driver_submit_docs', {
+        p_id_path: `${me}/id.jpg`,
+        p_license_path: `${me}/license.jpg`,
+        p_national_id: '1012345678',
+        p_license_no: 'LIC12345',
+        p_id_sha: sha,
+        p_license_sha: sha,
+      });
+    const status = async () => (await driver.client.from('drivers').select('docs_status').single()).data;
+    const waiting = async () =>
+      (JSON.parse((await operator('docs', 'list')).out) as { driver_id: string; national_id: string }[]).filter(
+        (s) => s.driver_id === me,
+      );
+
+    expect((await submit()).error).toBeNull();
+    expect(await waiting()).toEqual([expect.objectContaining({ driver_id: me, national_id: '1012345678' })]);
+    const r = await operator('docs', 'reject', driver.phone, 'صورة', 'الرخصة', 'غير', 'واضحة');
+    expect(r.code).toBe(0);
+    expect(await status()).toEqual({ docs_status: 'rejected' });
+    expect((await driver.client.from('notifications').select('kind, body')).data).toEqual([
+      { kind: 'document', body: 'تم رفض وثائقك: صورة الرخصة غير واضحة. أعد رفع الهوية والرخصة من تبويب «وثائقي».' },
+    ]);
+    expect(await waiting()).toEqual([]);
+
+    expect((await submit()).error).toBeNull();
+    expect(await waiting()).toHaveLength(1);
+    expect((await operator('docs', 'approve', me)).code).toBe(0);
+    expect(await status()).toEqual({ docs_status: 'approved' });
+    expect(await waiting()).toEqual([]);
+    expect((await submit()).error?.message).toBe('وثائقك معتمدة، لا حاجة لإرسالها من جديد');
+  });
+
   it('decides late cancellations and records payments, which let an owing customer post again', async () => {
     const customer = await server.signUp();
     await onboardClient(customer, 'customer', 'عميل');
@@ -195,6 +239,9 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     ['a pulse too long', ['pulse', 'start', '100000'], 1, '22023'],
     ['documents of an unknown phone', ['docs', 'approve', '+966511111111'], 1, 'no account has the phone'],
     ['documents of nobody', ['docs', 'approve'], 2, 'missing arguments'],
+    ['a rejection without a reason', ['docs', 'reject', '00000000-0000-0000-0000-000000000000'], 2, 'missing arguments'],
+    ['a rejection of an unknown phone', ['docs', 'reject', '+966511111111', 'سبب'], 1, 'no account has the phone'],
+    ['a rejection of no driver', ['docs', 'reject', '00000000-0000-0000-0000-000000000000', 'سبب'], 1, 'هذا المستخدم ليس سائقاً'],
   ])('reports %s and changes nothing', async (_label, argv, code, message) => {
     const before = await server.db.query('select (select count(*) from public.notifications) as n, (select count(*) from public.location_pulses) as p');
     const r = await operator(...argv);

@@ -19,7 +19,10 @@ const USAGE = `usage: npm run operator -- [--url <server address>] <command>
   notify <phone|user id> <kind> <body> [<request id>]
                                     send a notification to a user
   pulse start [<minutes>] [<city>]  start a location pulse (30 minutes, every city)
+  docs list                         show the documents waiting for review
   docs approve <phone|user id>      approve a driver's identity and licence
+  docs reject <phone|user id> <reason>
+                                    reject them; the driver is told the reason
   cancel list                       show the late cancellations waiting for a decision
   cancel agree <case id>            cancel the request and debit the asking party's fee
   cancel refuse <case id>           close the case; the request goes on
@@ -160,10 +163,19 @@ function plan(args: string[]): Step {
       if (!Number.isInteger(minutes)) throw new UsageError(`${rest[0]} is not a whole number of minutes`);
       return (c) => call(c, 'POST', '/rest/v1/rpc/operator_pulse_start', { p_minutes: minutes, p_city: rest[1] ?? null });
     }
+    case 'docs list':
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_docs_list', {});
     case 'docs approve':
       need(rest, 1);
       return async (c) =>
         call(c, 'POST', '/rest/v1/rpc/operator_docs_approve', { p_user_id: await userId(c, rest[0]) });
+    case 'docs reject': {
+      need(rest, 2);
+      // The reason may come unquoted, as several words.
+      const reason = rest.slice(1).join(' ');
+      return async (c) =>
+        call(c, 'POST', '/rest/v1/rpc/operator_docs_reject', { p_user_id: await userId(c, rest[0]), p_reason: reason });
+    }
     case 'cancel list':
       return (c) => call(c, 'POST', '/rest/v1/rpc/operator_cancel_list', {});
     case 'cancel agree':
