@@ -214,9 +214,10 @@ describe('the view', () => {
     expect(await screen.findByText('موقع السائق الحي')).toBeInTheDocument();
     const eta = await screen.findByTestId('tracking-eta');
     expect(eta).toHaveTextContent('يصل إلى موقع التحميل خلال نحو 59 دقيقة');
-    expect(screen.getByTestId('tracking-seen')).toHaveTextContent(
-      'آخر تحديث: 09:05 ● التحميل ⚑ التنزيل 🚚 السائق',
-    );
+    const seenLine = screen.getByTestId('tracking-seen');
+    expect(seenLine.textContent).toBe('آخر تحديث: 09:05   ● التحميل  ⚑ التنزيل  🚚 السائق');
+    // The legend keeps its blanks.
+    expect(getComputedStyle(seenLine).whiteSpace).toBe('pre-wrap');
     await waitFor(() => expect(document.querySelector('.tracking-marker-driver')).not.toBeNull());
     expect(document.querySelector('.tracking-marker-pickup')).not.toBeNull();
     expect(document.querySelector('.tracking-marker-dropoff')).not.toBeNull();

@@ -84,7 +84,11 @@ function TrackingBody({ state, row }: { state: TrackingMapState; row: RequestRow
       >
         {loaded && <loaded.TrackingMapView state={state} view={view} pickup={pickup} dropoff={dropoff} />}
       </Box>
-      <Text data-testid="tracking-seen" sx={{ mt: '6px', fontSize: 12, color: 'text.secondary' }}>
+      {/* The blanks between the legend's signs are part of the line. */}
+      <Text
+        data-testid="tracking-seen"
+        sx={{ mt: '6px', fontSize: 12, color: 'text.secondary', whiteSpace: 'pre-wrap' }}
+      >
         {driver === null
           ? 'بانتظار أول موقع من السائق… (يظهر حين يفتح السائق التطبيق ويسمح بالموقع)'
           : `آخر تحديث: ${clockText(view.lastSeenMs)}   ● التحميل  ⚑ التنزيل  🚚 السائق`}
