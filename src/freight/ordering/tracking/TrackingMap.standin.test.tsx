@@ -185,6 +185,29 @@ describe('routing', () => {
     expect(state.view.value.route).toHaveLength(3);
   });
 
+  it('a route is taken from the body whatever the status code', async () => {
+    fake.on(ROUTE_PREFIX, {
+      status: 503,
+      json: {
+        routes: [
+          {
+            duration: 3600,
+            geometry: {
+              coordinates: [
+                [46.7, 24.6],
+                [46.6753, 24.7136],
+              ],
+            },
+          },
+        ],
+      },
+    });
+    const t = await trip('enroute', { token: false, at: A });
+    const state = started(t.row);
+    await waitFor(() => expect(state.view.value.etaMinutes).toBe(75));
+    expect(state.view.value.route).toEqual([A, { lat: 24.7136, lng: 46.6753 }]);
+  });
+
   it.each<[string, FakeReply, number]>([
     ['answers with an error page', { status: 502, body: '<html>Bad Gateway</html>' }, 0],
     ['finds no route', { status: 400, json: { code: 'NoRoute', message: 'Impossible route' } }, 0],
