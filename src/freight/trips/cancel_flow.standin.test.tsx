@@ -7,7 +7,7 @@ import type { TestServer } from '../../../backend/server/testing';
 import { insertRequest, onboardClient, type RequestStatus } from '../../../backend/sql/app/testing';
 import * as core from '../../app/core';
 import { FakeClock, resetClock, setClock } from '../../app/clock';
-import { push } from '../../app/nav';
+import { canPop, push } from '../../app/nav';
 import {
   pointBackendAt,
   renderScreen,
@@ -304,7 +304,7 @@ describe('the answer', () => {
     await waitFor(() => expect(screen.queryByTestId('cancel-dialog')).toBeNull());
     expect(cancelCalls()).toEqual([]);
     expect(await caseRows(id)).toEqual([]);
-    expect(screenShown('driver')).not.toBeNull();
+    expect(canPop()).toBe(true);
   });
 
   const outcomes: Array<{
@@ -408,6 +408,8 @@ describe('the answer', () => {
     } else {
       if (side === 'customer' && after === 'cancelled')
         await waitFor(() => expect(screen.queryByRole('button', { name: 'إلغاء الطلب' })).toBeNull());
+      // Still the open page on top, not one on its way out.
+      expect(canPop()).toBe(true);
       expect(screenShown(side)).not.toBeNull();
     }
   });
@@ -431,6 +433,7 @@ describe('the answer', () => {
     );
     expect(cancelCalls()).toHaveLength(1);
     expect(screen.queryByTestId('cancel-pending')).toBeNull();
+    expect(canPop()).toBe(true);
     expect(screenShown('driver')).not.toBeNull();
     expect(screen.queryByText(NOTICE)).toBeNull();
     expect(await statusOf(ts, id)).toBe('accepted');
