@@ -26,12 +26,16 @@ const asText = (value: unknown): string =>
 
 const isBlank = (text: string) => text.trim() === '';
 
-/** Why the function refused: its body's error, status and detail, else the status code. */
+/**
+ * Why the function refused: its body's error, status and detail, else the status code (also
+ * for a body that names none of them, such as a gateway's, so the note never gives an empty
+ * reason).
+ */
 function refusalReason(details: unknown, status: unknown): string {
-  if (isMap(details)) {
-    return [details.error, details.status, details.detail].map(asText).join(' ').trim();
-  }
-  return asText(status);
+  const named = isMap(details)
+    ? [details.error, details.status, details.detail].map(asText).join(' ').trim()
+    : '';
+  return named !== '' ? named : asText(status);
 }
 
 export class DocsState {
