@@ -17,6 +17,7 @@ import {
 import { signUpAs, type TestUser } from '../profile/testing';
 import { resetClipboardDevice, setClipboardDevice } from '../device/clipboard';
 import { tripOf } from '../../freight/trips/task/testing';
+import { canPop } from '../nav';
 import { shareTracking } from './share_tracking';
 
 const opened = vi.hoisted(() => [] as string[]);
@@ -97,7 +98,8 @@ describe('the tracking link', () => {
     expect(new URLSearchParams(query).get('text')).toBe(
       `تتبّع شحنتي مباشرة على الخريطة (REQ-261226-AB12C): ${link}`,
     );
-    expect(sheet()).not.toBeNull();
+    // Still open: a closed sheet stays drawn while it animates out.
+    expect(canPop()).toBe(true);
     expect(copied).toEqual([]);
 
     await userEvent.click(within(sheet()!).getByRole('button', { name: 'نسخ الرابط' }));
@@ -114,7 +116,8 @@ describe('the tracking link', () => {
     copyFails = true;
     await userEvent.click(within(sheet()!).getByRole('button', { name: 'نسخ الرابط' }));
     await waitFor(() => expect(shownToast()?.error).toBe(true));
-    expect(sheet()).not.toBeNull();
+    // Still open: a closed sheet stays drawn while it animates out.
+    expect(canPop()).toBe(true);
   });
 
   it.each<[string, string, boolean, { message: string; error: boolean } | null]>([

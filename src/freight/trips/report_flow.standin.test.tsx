@@ -16,6 +16,7 @@ import {
 import { signUpAs, type TestUser } from '../../app/profile/testing';
 import type { Row } from '../../app/stream';
 import { tripOf } from './task/testing';
+import { canPop } from '../../app/nav';
 import { reportFlow } from './trust';
 
 let ts: TestServer;
@@ -176,7 +177,8 @@ describe('a problem report', () => {
     await waitFor(() =>
       expect(shownToast()).toEqual({ message: 'التفاصيل طويلة، 1000 حرف على الأكثر', error: true }),
     );
-    expect(sheet()).not.toBeNull();
+    // Still open: a closed sheet stays drawn while it animates out.
+    expect(canPop()).toBe(true);
     expect(details()).toHaveValue(tooLong);
     expect(sendButton()).toBeEnabled();
     expect(await reports(id)).toHaveLength(1);
