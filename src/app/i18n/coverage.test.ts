@@ -31,6 +31,7 @@ const NOT_SHOWN: Record<string, readonly string[] | 'all'> = {
     'مرحباً، أحتاج مساعدة في تطبيق زيلفانو',
     'جرّب تطبيق زيلفانو النقل والتأجير: نقل بضائع وتأجير معدات بعقود وتتبع. ',
   ],
+  'app/extras/share_tracking.tsx': ['تتبّع شحنتي مباشرة على الخريطة ({0}): {1}'],
   // The avatar's stand-in for a blank name: a sign, the same in every language.
   'app/extras/avatar.tsx': ['؟'],
 };
