@@ -12,9 +12,9 @@ import { GREY, cssColor } from '../shared/colors';
 const GREEN = 0xff1e9e4a;
 
 /** The public page's address for a token; the token is hex, so it goes in as it is. */
-export const trackingLink = (token: string): string => `${settings.siteUrl}/track.html?t=${token}`;
+const trackingLink = (token: string): string => `${settings.siteUrl}/track.html?t=${token}`;
 
-export const trackingShareText = (ref: string, link: string): string =>
+const trackingShareText = (ref: string, link: string): string =>
   `تتبّع شحنتي مباشرة على الخريطة (${ref}): ${link}`;
 
 /** Asks for the request's token and offers its link; settles when the sheet closes. */

@@ -9,7 +9,7 @@ import type { Row } from '../../app/stream';
 import { GREY, cssColor } from '../../app/shared/colors';
 
 // The backend stores the chosen text itself as the report's kind, so these stay as written.
-export const DRIVER_REASONS = [
+const DRIVER_REASONS = [
   'العميل لا يرد أو غير موجود',
   'العنوان غير صحيح',
   'الحمولة تختلف عن الوصف',
@@ -17,7 +17,7 @@ export const DRIVER_REASONS = [
   'مشكلة أخرى',
 ] as const;
 
-export const CUSTOMER_REASONS = [
+const CUSTOMER_REASONS = [
   'السائق تأخر أو لم يحضر',
   'السائق لا يرد',
   'تلف أو نقص في الحمولة',
