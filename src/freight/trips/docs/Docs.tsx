@@ -104,6 +104,34 @@ function PhotoButton({ label, done, onClick }: { label: string; done: boolean; o
   );
 }
 
+interface NumberFieldProps {
+  label: string;
+  icon: SvgIconComponent;
+  numeric?: boolean;
+  value: string;
+  onChange: (text: string) => void;
+}
+
+function NumberField({ label, icon: Icon, numeric = false, value, onChange }: NumberFieldProps) {
+  return (
+    <TextField
+      label={tr(label)}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Icon />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: numeric ? { inputMode: 'numeric' } : undefined,
+      }}
+    />
+  );
+}
+
 function DocsForm({ state }: { state: DocsState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mt: '12px' }}>
@@ -115,34 +143,18 @@ function DocsForm({ state }: { state: DocsState }) {
       />
       {state.reading && <LinearProgress data-testid="docs-reading" />}
       {state.readNote !== null && <NoticeBox text={state.readNote} icon={AutoAwesomeIcon} color={PURPLE} />}
-      <TextField
-        label={tr('رقم الهوية الوطنية / الإقامة')}
+      <NumberField
+        label="رقم الهوية الوطنية / الإقامة"
+        icon={BadgeIcon}
+        numeric
         value={state.idNumberText}
-        onChange={(e) => state.setIdNumberText(e.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <BadgeIcon />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { inputMode: 'numeric' },
-        }}
+        onChange={(text) => state.setIdNumberText(text)}
       />
-      <TextField
-        label={tr('رقم رخصة القيادة')}
+      <NumberField
+        label="رقم رخصة القيادة"
+        icon={CreditCardIcon}
         value={state.licenseNoText}
-        onChange={(e) => state.setLicenseNoText(e.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <CreditCardIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
+        onChange={(text) => state.setLicenseNoText(text)}
       />
       <NoticeBox
         text="ترفع وثائقك مرة واحدة فقط، ثم تُحفظ وتُستعمل تلقائياً في كل طلباتك."
