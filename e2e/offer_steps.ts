@@ -4,9 +4,13 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARABIC, freshNational, onboardNew, title } from './homes';
 
-/** A newcomer driver onboarded in Arabic, his vehicle a 40-ton lowbed, on his open requests. */
-export async function onboardLowbedDriver(driver: Page, name: string, plate: string): Promise<void> {
-  await onboardNew(driver, freshNational(), ARABIC, 'driver', name);
+/**
+ * A newcomer driver onboarded in Arabic, his vehicle a 40-ton lowbed, on his open requests;
+ * his national number.
+ */
+export async function onboardLowbedDriver(driver: Page, name: string, plate: string): Promise<string> {
+  const national = freshNational();
+  await onboardNew(driver, national, ARABIC, 'driver', name);
   await driver.getByRole('button', { name: 'تخطي' }).click();
   const vehicle = driver.getByRole('dialog');
   await vehicle.getByText('أكمل بيانات شاحنتك').waitFor();
@@ -18,6 +22,7 @@ export async function onboardLowbedDriver(driver: Page, name: string, plate: str
   await expect.poll(() => driver.getByRole('dialog').count()).toBe(0);
   await expect.poll(() => title(driver).textContent()).toBe('الطلبات المتاحة');
   await driver.getByTestId('available').waitFor();
+  return national;
 }
 
 /** The four steps of the offer wizard at a price, ending on its confirmation. */
