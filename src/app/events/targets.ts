@@ -84,6 +84,13 @@ export const NewRequestScreen = {
     push<void>(createElement(RequestWizard, { repeat: previous ?? null })).then(() => undefined),
 };
 
+const TopupWizard = lazyScreen(() => import('../../money/topup/TopupScreen'), 'TopupScreen');
+
+/** The wallet top-up wizard, in its own chunk: true once a request was sent. */
+export const TopupScreen = {
+  open: (): Promise<boolean> => push<boolean>(createElement(TopupWizard)).then((sent) => sent === true),
+};
+
 /** LoungeScreen: the lounge as the content of a home's tab. */
 export function LoungeScreen(_props: { isDriver: boolean }): ReactElement {
   return createElement(NotYetNotice);

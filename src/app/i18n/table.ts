@@ -1964,4 +1964,5 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'نمبر نامکمل یا غلط لگتا ہے۔ درست فارمیٹ: REQ-261004-2798D (6 ہندسے پھر 5 حروف)۔ دھیان دیں: حرف O ہندسہ 0 سے مختلف ہے۔',
   ],
   ['بحث', 'Search', 'تلاش'],
+  ['نسخ', 'Copy', 'کاپی کریں'],
 ];
