@@ -587,6 +587,78 @@ describe.each(testEngines())('payments on %s', (engine) => {
     });
   });
 
+  /**
+   * Runs the first statement in an open transaction of its caller, starts the second, and
+   * commits only once the second waits on a lock; the second's outcome (an Error on refusal).
+   */
+  async function overlapping(
+    first: [Who, string, unknown[]],
+    second: [Who, string, unknown[]],
+    marker: string,
+  ) {
+    let late: Promise<unknown> | undefined;
+    await t.as(first[0], async (tx) => {
+      await tx.query(first[1], first[2]);
+      late = t.sql(...second).catch((e: Error) => e);
+      for (;;) {
+        const waiting = await t.db.query(
+          `select 1 from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock' and query like $1`,
+          [`%${marker}%`],
+        );
+        if (waiting.rows.length > 0) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    });
+    return late;
+  }
+
+  describe.runIf(engine === 'postgres')('at the same time', () => {
+    it('takes one of two submissions and refuses the other', async () => {
+      const id = await order();
+      const call =
+        'select payment_submit(p_request_id => $1, p_method => $2, p_reference => $3, p_proof_path => null)';
+      const late = await overlapping(
+        [customer, call, [id, 'transfer', 'FIRST']],
+        [customer, call, [id, 'stcpay', 'SECOND']],
+        'payment_submit',
+      );
+      expect((late as Error).message).toBe('وصلنا إثبات الدفع وهو قيد التأكيد');
+      expect(await proofs(id)).toEqual([expect.objectContaining({ reference: 'FIRST' })]);
+      expect(await state(id)).toEqual({ status: 'review', method: 'transfer', note: null });
+    });
+
+    it('credits one of two approvals of a top-up', async () => {
+      const me = await t.user();
+      const [{ a }] = await t.sql<{ a: { id: string } }>(
+        me,
+        "select wallet_topup_request(120, 'TRX', null) as a",
+      );
+      const call = 'select operator_topup_approve($1)';
+      const late = await overlapping(
+        ['service', call, [a.id]],
+        ['service', call, [a.id]],
+        'operator_topup_approve',
+      );
+      expect((late as Error).message).toBe('تم البت في طلب الشحن هذا من قبل');
+      const { rows } = await t.db.query('select amount from ledger_entries where user_id = $1', [me]);
+      expect(rows).toEqual([{ amount: '120.00' }]);
+      expect((await t.db.query('select 1 from notifications where user_id = $1', [me])).rows).toHaveLength(1);
+    });
+
+    it('records one of two paid marks', async () => {
+      const id = await order('accepted', 'review');
+      const call = 'select private.order_payment_mark_paid($1, $2) as a';
+      const late = await overlapping(
+        ['service', call, [id, 'card']],
+        ['service', call, [id, 'card']],
+        'mark_paid',
+      );
+      expect(late).toEqual([{ a: false }]);
+      expect(await state(id)).toEqual({ status: 'paid', method: 'card', note: null });
+    });
+  });
+
   describe('order_payment_mark_paid', () => {
     it.each<[Pay, boolean]>([
       ['none', true],
