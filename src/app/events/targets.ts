@@ -3,6 +3,7 @@
 // and its arguments; each line is replaced by the real entry when its screen comes.
 import { createElement, type ReactElement } from 'react';
 import type { ScreenContext } from '../core';
+import { moduleLoader, useLoadedModule } from '../core/module_loader';
 import type { Row } from '../stream';
 import { lazyScreen, push, replace } from '../nav';
 import { NotYetNotice, openNotYet } from '../shared/pending';
@@ -20,9 +21,12 @@ export const CustomerRequestScreen = {
     replace<void>(createElement(RequestScreen, { requestId })).then(() => undefined),
 };
 
-/** PaymentCard: the request's payment card on the customer's request page; nothing without payments. */
-export function PaymentCard(_props: { requestId: string }): ReactElement | null {
-  return null;
+const paymentCard = moduleLoader(() => import('../../money/PaymentCard'));
+
+/** The request's payment card on the customer's request page, in its own chunk; nothing until it is here. */
+export function PaymentCard(props: { requestId: string }): ReactElement | null {
+  const loaded = useLoadedModule(paymentCard, true);
+  return loaded ? createElement(loaded.PaymentCard, props) : null;
 }
 
 /** FavButton: the heart that keeps a driver among the customer's favourites; nothing without it. */
@@ -44,9 +48,12 @@ export const TaskScreen = {
     push<void>(createElement(TaskPage, { requestId })).then(() => undefined),
 };
 
-/** DriverPayInfo: the driver's pay for the request on his task screen; nothing without payments. */
-export function DriverPayInfo(_props: { requestId: string }): ReactElement | null {
-  return null;
+const driverPayInfo = moduleLoader(() => import('../../money/DriverPayInfo'));
+
+/** The driver's pay for the request on his task screen, in its own chunk; nothing until it is here. */
+export function DriverPayInfo(props: { requestId: string }): ReactElement | null {
+  const loaded = useLoadedModule(driverPayInfo, true);
+  return loaded ? createElement(loaded.DriverPayInfo, props) : null;
 }
 
 /** rental_deal::openRentalDeal */

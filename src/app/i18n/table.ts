@@ -1965,4 +1965,15 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ],
   ['بحث', 'Search', 'تلاش'],
   ['نسخ', 'Copy', 'کاپی کریں'],
+  ['تعذّر إنشاء رابط الدفع', 'Could not create the payment link', 'ادائیگی کا لنک نہیں بن سکا'],
+  [
+    'تعذّر تأكيد دفعتك السابقة: {0} — أعد إرسال الإثبات',
+    'Your previous payment could not be confirmed: {0} — send the proof again',
+    'آپ کی پچھلی ادائیگی کی تصدیق نہیں ہو سکی: {0} — ثبوت دوبارہ بھیجیں',
+  ],
+  [
+    'تعذّر تأكيد دفعتك السابقة — أعد إرسال الإثبات',
+    'Your previous payment could not be confirmed — send the proof again',
+    'آپ کی پچھلی ادائیگی کی تصدیق نہیں ہو سکی — ثبوت دوبارہ بھیجیں',
+  ],
 ];
