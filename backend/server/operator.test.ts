@@ -222,6 +222,82 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     expect((await server.db.query(count, ['pending'])).rows).toEqual(before.rows);
   });
 
+  it('lists payment proofs with an address that opens the receipt, rejects one by reference and approves the next by id', async () => {
+    const customer = await server.signUp();
+    await onboardClient(customer, 'customer', 'عميل');
+    const driver = await server.signUp();
+    await onboardClient(driver, 'driver', 'سائق');
+    const { data: created } = await customer.client.rpc('request_create', requestParams({ p_part_load: true }));
+    const id = (created as { id: string }).id;
+    expect((await driver.client.rpc('offer_submit', { p_request_id: id, p_price_sar: 900, p_eta_text: 'اليوم' })).error).toBeNull();
+    const { data: offers } = await driver.client.from('offers').select('id').eq('request_id', id);
+    expect((await customer.client.rpc('offer_accept', { p_offer_id: offers![0].id })).error).toBeNull();
+    const { data: req } = await customer.client.from('requests').select('ref').eq('id', id).single();
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]);
+    const path = `${customer.user.id}/${id}_${Date.now()}.jpg`;
+    expect((await customer.client.storage.from('payment-proofs').upload(path, photo, { contentType: 'image/jpeg' })).error).toBeNull();
+    const submit = (p: Record<string, unknown>) =>
+      customer.client.rpc('payment_submit', { p_request_id: id, p_method: 'transfer', p_reference: null, p_proof_path: null, ...p });
+    expect((await submit({ p_proof_path: path })).error).toBeNull();
+
+    const listed = (JSON.parse((await operator('payment', 'list')).out) as Record<string, unknown>[]).filter((r) => r.request_id === id);
+    expect(listed).toEqual([expect.objectContaining({ ref: req!.ref, proof_path: path, proof_url: expect.any(String) })]);
+    const opened = await fetch(listed[0].proof_url as string);
+    expect(opened.status).toBe(200);
+    expect(Buffer.from(await opened.arrayBuffer())).toEqual(photo);
+
+    const state = async () => (await customer.client.rpc('order_payment_get', { p_request_id: id })).data;
+    expect((await operator('payment', 'reject', req!.ref, 'المبلغ', 'ناقص')).code).toBe(0);
+    expect(await state()).toMatchObject({ status: 'rejected', note: 'المبلغ ناقص' });
+    expect((await operator('payment', 'approve', id)).err).toContain('لا يوجد إثبات دفع قيد المراجعة لهذا الطلب');
+    expect((await submit({ p_method: 'stcpay', p_reference: 'TRX-2' })).error).toBeNull();
+    const approved = await operator('payment', 'approve', id);
+    expect(JSON.parse(approved.out)).toEqual({ request_id: id, status: 'paid' });
+    expect(await state()).toMatchObject({ status: 'paid', method: 'stcpay', note: null });
+    expect((await operator('payment', 'reject', id, 'سبب')).code).toBe(1);
+    expect(await state()).toMatchObject({ status: 'paid' });
+  });
+
+  it('approves a top-up once with a credit and a notification, and rejects another with its note', async () => {
+    const u = await server.signUp();
+    const path = `${u.user.id}/receipt_${Date.now()}.jpg`;
+    expect((await u.client.storage.from('payment-proofs').upload(path, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' })).error).toBeNull();
+    const ask = async (amount: number, receipt: string | null) =>
+      ((await u.client.rpc('wallet_topup_request', { p_amount: amount, p_reference: 'TRX', p_receipt_path: receipt })).data as { id: string }).id;
+    const first = await ask(150, path);
+    const second = await ask(80, null);
+    const listed = (JSON.parse((await operator('topup', 'list')).out) as Record<string, unknown>[]).filter((r) => r.user_id === u.user.id);
+    expect(listed.map((r) => [r.id, r.receipt_url === null])).toEqual([
+      [first, false],
+      [second, true],
+    ]);
+    expect((await fetch(listed[0].receipt_url as string)).status).toBe(200);
+
+    expect(JSON.parse((await operator('topup', 'approve', first)).out)).toMatchObject({ status: 'approved', balance: 150 });
+    expect((await operator('topup', 'approve', first)).err).toContain('تم البت في طلب الشحن هذا من قبل');
+    expect((await operator('topup', 'reject', second, 'لم', 'يصل')).code).toBe(0);
+    const { rows } = await server.db.query('select amount from public.ledger_entries where user_id = $1', [u.user.id]);
+    expect(rows.map((r) => Number(r.amount))).toEqual([150]);
+    const { data: told } = await u.client.from('notifications').select('kind, body').order('created_at');
+    expect(told).toEqual([
+      { kind: 'wallet_topup', body: 'تم تأكيد شحن رصيدك: أضفنا 150 ريال إلى محفظتك.' },
+      { kind: 'wallet_topup', body: 'تعذّر تأكيد شحن 80 ريال: لم يصل' },
+    ]);
+  });
+
+  it.each<[string, string[], number, string]>([
+    ['a top-up id that is no id', ['topup', 'approve', '12'], 2, 'not a top-up id'],
+    ['a top-up rejection without a note', ['topup', 'reject', '00000000-0000-0000-0000-000000000000'], 2, 'missing arguments'],
+    ['an unknown top-up', ['topup', 'approve', '00000000-0000-0000-0000-000000000000'], 1, 'طلب الشحن غير موجود'],
+    ['a payment of nothing', ['payment', 'approve'], 2, 'missing arguments'],
+    ['a payment rejection without a note', ['payment', 'reject', 'REQ-000000-AAAAA'], 2, 'missing arguments'],
+    ['a payment of an unknown request', ['payment', 'approve', 'REQ-000000-AAAAA'], 1, 'الطلب غير موجود'],
+  ])('reports %s and decides nothing', async (_label, argv, code, message) => {
+    const r = await operator(...argv);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(message);
+  });
+
   it("sets a user's password", async () => {
     const u = await server.signUp();
     expect((await operator('user', 'password', u.phone, 'reset-by-operator')).code).toBe(0);

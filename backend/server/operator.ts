@@ -28,6 +28,13 @@ const USAGE = `usage: npm run operator -- [--url <server address>] <command>
   cancel refuse <case id>           close the case; the request goes on
   ledger credit <phone|user id> <amount> <note>
                                     record a payment a user made to the operator
+  payment list                      show the order payments waiting for review, with proof addresses
+  payment approve <ref|request id>  confirm the payment of a request
+  payment reject <ref|request id> <note>
+                                    refuse its proof; the customer's card shows the note
+  topup list                        show the wallet top-ups waiting for review, with receipt addresses
+  topup approve <top-up id>         credit the top-up to the user's wallet; the user is told
+  topup reject <top-up id> <note>   refuse it; the user is told the note
   user password <phone|user id> <new password>
                                     set a user's password (the forgotten-password path)
   user role <phone|user id> <role>  set the role of a user's profile (e.g. admin)`;
@@ -118,6 +125,14 @@ async function userId(c: Connection, who: string): Promise<string> {
   return users[0].id;
 }
 
+/** An address of a stored payment proof that opens without a key for an hour. */
+async function proofUrl(c: Connection, path: unknown): Promise<string | null> {
+  if (typeof path !== 'string') return null;
+  const name = path.split('/').map(encodeURIComponent).join('/');
+  const { signedURL } = await call(c, 'POST', `/storage/v1/object/sign/payment-proofs/${name}`, { expiresIn: 3600 });
+  return `${c.base}/storage/v1${signedURL}`;
+}
+
 function need(args: string[], count: number) {
   if (args.length < count) throw new UsageError('missing arguments');
 }
@@ -196,6 +211,32 @@ function plan(args: string[]): Step {
           p_amount: amount,
           p_note: note,
         });
+    }
+    case 'payment list':
+      return async (c) => {
+        const rows = (await call(c, 'POST', '/rest/v1/rpc/operator_payments_list', {})) as Record<string, unknown>[];
+        return Promise.all(rows.map(async (r) => ({ ...r, proof_url: await proofUrl(c, r.proof_path) })));
+      };
+    case 'payment approve':
+      need(rest, 1);
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_payment_approve', { p_request: rest[0] });
+    case 'payment reject':
+      need(rest, 2);
+      // The note may come unquoted, as several words.
+      return (c) =>
+        call(c, 'POST', '/rest/v1/rpc/operator_payment_reject', { p_request: rest[0], p_note: rest.slice(1).join(' ') });
+    case 'topup list':
+      return async (c) => {
+        const rows = (await call(c, 'POST', '/rest/v1/rpc/operator_topups_list', {})) as Record<string, unknown>[];
+        return Promise.all(rows.map(async (r) => ({ ...r, receipt_url: await proofUrl(c, r.receipt_path) })));
+      };
+    case 'topup approve':
+    case 'topup reject': {
+      need(rest, action === 'reject' ? 2 : 1);
+      if (!UUID.test(rest[0])) throw new UsageError(`${rest[0]} is not a top-up id`);
+      return action === 'approve'
+        ? (c) => call(c, 'POST', '/rest/v1/rpc/operator_topup_approve', { p_id: rest[0] })
+        : (c) => call(c, 'POST', '/rest/v1/rpc/operator_topup_reject', { p_id: rest[0], p_note: rest.slice(1).join(' ') });
     }
     case 'user password':
       need(rest, 2);
