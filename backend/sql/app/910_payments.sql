@@ -231,6 +231,9 @@ as $$
 declare
   v_done uuid;
 begin
+  if p_method is null or p_method not in ('transfer', 'stcpay', 'card') then
+    raise exception 'طريقة الدفع غير معروفة' using errcode = '22023';
+  end if;
   perform 1 from public.requests r where r.id = p_request_id for update;
   if not found then
     raise exception 'الطلب غير موجود' using errcode = 'P0001';

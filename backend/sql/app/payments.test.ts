@@ -681,5 +681,14 @@ describe.each(testEngines())('payments on %s', (engine) => {
       );
       expect(again.a).toBe(false);
     });
+
+    it('refuses an unknown method or request and writes nothing', async () => {
+      const id = await order();
+      const mark = (request: string, method: unknown) =>
+        t.sql('service', 'select private.order_payment_mark_paid($1, $2)', [request, method]);
+      expect((await failure(mark(id, 'cash'))).message).toBe('طريقة الدفع غير معروفة');
+      expect((await failure(mark(crypto.randomUUID(), 'card'))).message).toBe('الطلب غير موجود');
+      expect(await state(id)).toBeNull();
+    });
   });
 });
