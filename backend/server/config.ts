@@ -20,6 +20,8 @@ export interface ServerSettings {
   passwordMinLength: number;
   /** Sign-up requests one client address may make in an hour. */
   signUpsPerHour: number;
+  /** The payment provider's checkout address; the stand-in's own "/pay" page when empty. */
+  payProviderUrl: string;
 }
 
 /** With `makeSecret: false` the secret is only read (empty when the data folder keeps none). */
@@ -38,6 +40,7 @@ export function readSettings(
     maxBodyBytes: Number(env.MAX_BODY_BYTES || 20 * 1024 * 1024),
     passwordMinLength: wholeNumber(env, 'PASSWORD_MIN_LENGTH', 8, 1, 72),
     signUpsPerHour: wholeNumber(env, 'SIGNUPS_PER_HOUR', 30, 1, 1_000_000),
+    payProviderUrl: webAddress(env, 'PAY_PROVIDER_URL'),
   };
 }
 
@@ -56,6 +59,22 @@ function wholeNumber(
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return n;
+}
+
+/** An http(s) address setting, or empty; anything else stops the start with its name. */
+function webAddress(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`${name} must be an http or https address, not "${raw}"`);
+  }
+  return raw;
 }
 
 /** The secret a data folder keeps, if one was generated there. */

@@ -134,9 +134,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
 /**
  * What the gateway serves without a key: object downloads whose address carries their own
- * authority (a public bucket, a signed token), and the health probe, which tells nothing.
+ * authority (a public bucket, a signed token), the health probe, which tells nothing, and
+ * the local checkout page, which a browser opens by its reference alone.
  */
 function keyFree(method: string | undefined, pathname: string): boolean {
+  if (pathname === '/pay') return true;
   if (method !== 'GET' && method !== 'HEAD') return false;
   return /^\/storage\/v1\/object\/(public|sign)\//.test(pathname) || pathname === '/auth/v1/health';
 }

@@ -5,6 +5,7 @@ import { functionsHandler } from './functions/registry';
 import { registerAppFunctions } from './functions/app';
 import { mountRealtime } from './realtime';
 import { mountStorage } from './storage';
+import { payPage } from './pay_page';
 
 /** Mounts every service of the stand-in on the gateway. */
 export async function mountServices(services: Services, ctx: ServerContext): Promise<void> {
@@ -14,4 +15,5 @@ export async function mountServices(services: Services, ctx: ServerContext): Pro
   services.http['/functions/v1'] = functionsHandler;
   await mountRealtime(services, ctx);
   await mountStorage(services, ctx);
+  services.http['/pay'] = payPage;
 }

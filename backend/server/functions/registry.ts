@@ -10,7 +10,12 @@ import { callerOf } from '../caller';
 /** A function's refusal whose answer carries more than `error`: the body's entries go with it. */
 export class FunctionRefusal extends HttpError {}
 
-export type ServerFunction = (body: unknown, caller: Claims, ctx: ServerContext) => Promise<unknown>;
+export type ServerFunction = (
+  body: unknown,
+  caller: Claims,
+  ctx: ServerContext,
+  req: IncomingMessage,
+) => Promise<unknown>;
 
 const registry = new Map<string, ServerFunction>();
 
@@ -44,7 +49,7 @@ export async function functionsHandler(
         throw new HttpError(e.status, e.status === 413 ? 'Request body too large' : 'Invalid JSON body');
       throw e;
     }
-    const reply = await fn(body ?? {}, caller, ctx);
+    const reply = await fn(body ?? {}, caller, ctx, req);
     sendJson(res, 200, reply ?? null);
   } catch (e) {
     if (e instanceof HttpError) {
