@@ -20,10 +20,10 @@ export async function party(ts: TestServer, role: 'customer' | 'driver'): Promis
   return u.client;
 }
 
-async function ok<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+async function ok<T>(call: PromiseLike<{ data: unknown; error: unknown }>): Promise<T> {
   const { data, error } = await call;
   if (error) throw new Error(JSON.stringify(error));
-  return data;
+  return data as T;
 }
 
 /** A new request of the customer; with a driver, his offer at the price accepted. */
