@@ -14,8 +14,8 @@ export const service = () =>
     realtime: { transport: WebSocket as never },
   });
 
-/** What the operator does from the command line. */
-export async function operator(...args: string[]) {
+/** What the operator does from the command line; resolves to what it printed. */
+export async function operator(...args: string[]): Promise<string> {
   const out: string[] = [];
   const code = await runOperator(
     args,
@@ -23,6 +23,7 @@ export async function operator(...args: string[]) {
     { out: (t) => out.push(t), err: (t) => out.push(t) },
   );
   expect(code, out.join('\n')).toBe(0);
+  return out.join('\n');
 }
 
 /** The driver offers on the request from his open requests. */

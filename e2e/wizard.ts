@@ -63,8 +63,15 @@ export interface Posted {
   tomorrow: string;
 }
 
-/** From the customer home's transport tile to the request page that replaced the wizard. */
-export async function postThroughWizard(page: Page, lang: 'ar' | 'en'): Promise<Posted> {
+/**
+ * From the customer home's transport tile to the request page that replaced the wizard;
+ * `onReview` runs on the review page, before the booking is sent.
+ */
+export async function postThroughWizard(
+  page: Page,
+  lang: 'ar' | 'en',
+  onReview?: () => Promise<void>,
+): Promise<Posted> {
   const t = inLang(lang);
   const wizard = page.getByTestId('new-request');
   const onPage = (key: string) => wizard.locator(`[data-step="${key}"]`).waitFor();
@@ -138,6 +145,7 @@ export async function postThroughWizard(page: Page, lang: 'ar' | 'en'): Promise<
   expect(await review('ملاحظات')).toBe('البوابة رقم 3');
   const tomorrow = localDay(Date.now() + 24 * 60 * 60 * 1000);
   expect(await review('تاريخ النقل')).toBe(tomorrow);
+  await onReview?.();
   await next();
 
   // The booking, then the request screen in place of the wizard.
