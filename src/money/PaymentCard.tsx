@@ -14,6 +14,7 @@ import SendIcon from '@mui/icons-material/Send';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import * as core from '../app/core';
 import { Text, tr } from '../app/i18n';
+import { useObservable } from '../app/observable';
 import { GREY, NoticeBox, cssColor } from '../app/shared';
 import { TextField } from '../app/shared/text_field';
 import type { Row } from '../app/stream';
@@ -32,6 +33,8 @@ const textOf = (value: unknown): string => (value == null ? '' : String(value));
 
 export function PaymentCard({ requestId }: { requestId: string }) {
   const s = usePaymentCardState(requestId);
+  // the accounts and the online switch are the live configuration's
+  useObservable(core.RemoteConfig.notifier);
   const totals = totalsOf(s.record);
   if (totals === null) return <Box data-testid="payment-card" data-face="none" />;
   const status = statusOf(s.record);
