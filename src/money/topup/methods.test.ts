@@ -2,33 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { labelledReference, methodLabel, parseAmount, topupMethods } from './methods';
 
 const SINGLE = { iban: 'SA0380000000608010167519', bankName: 'بنك الراجحي', accountName: 'شركة زيلفانو' };
+const EVERY_TYPE = [
+  { type: 'bank', label: 'أ' },
+  { type: 'stcpay', label: 'ب' },
+  { type: 'cash', label: 'ج' },
+  { type: 'network', label: 'د' },
+  { type: 'other', label: 'هـ' },
+  { type: 'crypto', label: 'و' },
+  { label: 'بلا نوع' },
+];
 const BANK_FROM_KEYS = { type: 'bank', label: 'بنك الراجحي', ...SINGLE };
 
 describe('top-up methods', () => {
   it.each<[string, Record<string, unknown>, unknown[]]>([
     [
       'every account of the list, whatever its type, in order',
-      {
-        accounts: [
-          { type: 'bank', label: 'أ' },
-          { type: 'stcpay', label: 'ب' },
-          { type: 'cash', label: 'ج' },
-          { type: 'network', label: 'د' },
-          { type: 'other', label: 'هـ' },
-          { type: 'crypto', label: 'و' },
-          { label: 'بلا نوع' },
-        ],
-        ...SINGLE,
-      },
-      [
-        { type: 'bank', label: 'أ' },
-        { type: 'stcpay', label: 'ب' },
-        { type: 'cash', label: 'ج' },
-        { type: 'network', label: 'د' },
-        { type: 'other', label: 'هـ' },
-        { type: 'crypto', label: 'و' },
-        { label: 'بلا نوع' },
-      ],
+      { accounts: EVERY_TYPE, ...SINGLE },
+      EVERY_TYPE,
     ],
     [
       'only an exact false switches an account off',
