@@ -46,9 +46,15 @@ export async function newCustomer(name: string): Promise<SupabaseClient> {
   return client;
 }
 
-/** A 20-ton lowbed load from Riyadh to Jeddah for tomorrow, posted as the client's customer. */
-export async function postRequest(customer: SupabaseClient): Promise<{ id: string; ref: string }> {
-  const { data, error } = await customer.rpc('request_create', requestParams());
+/**
+ * A 20-ton lowbed load from Riyadh to Jeddah for tomorrow, posted as the client's customer;
+ * `over` changes some of its parameters.
+ */
+export async function postRequest(
+  customer: SupabaseClient,
+  over: Parameters<typeof requestParams>[0] = {},
+): Promise<{ id: string; ref: string }> {
+  const { data, error } = await customer.rpc('request_create', requestParams(over));
   expect(error).toBeNull();
   const id = String((data as { id: string }).id);
   const row = await customer.from('requests').select('ref').eq('id', id).single();
