@@ -18,14 +18,19 @@ export interface QrViewProps {
   size: number;
   /** The modules' colour; black unless told. */
   color?: string;
+  /** The error-correction level; the encoder's own default unless told. */
+  level?: 'L' | 'M' | 'Q' | 'H';
 }
 
 /** The code's dark modules as one SVG path, one unit a module; null when the text cannot be encoded. */
-function modulesPath(qr: Encoder, value: string): { path: string; count: number } | null {
+function modulesPath(
+  qr: Encoder,
+  value: string,
+  level: QrViewProps['level'],
+): { path: string; count: number } | null {
   let matrix: { size: number; get(row: number, col: number): number | boolean };
   try {
-    // The encoder's own default correction level.
-    matrix = qr.create(value).modules;
+    matrix = qr.create(value, level ? { errorCorrectionLevel: level } : undefined).modules;
   } catch {
     return null;
   }
@@ -38,9 +43,9 @@ function modulesPath(qr: Encoder, value: string): { path: string; count: number 
   return { path: parts.join(''), count: matrix.size };
 }
 
-export function QrView({ value, size, color = '#000000' }: QrViewProps) {
+export function QrView({ value, size, color = '#000000', level }: QrViewProps) {
   const qr = useLoadedModule(encoder, true);
-  const drawn = useMemo(() => (qr ? modulesPath(qr, value) : null), [qr, value]);
+  const drawn = useMemo(() => (qr ? modulesPath(qr, value, level) : null), [qr, value, level]);
   return (
     <Box data-qr={value} sx={{ width: size, height: size, lineHeight: 0 }}>
       {drawn && (
