@@ -1976,4 +1976,30 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'Your previous payment could not be confirmed — send the proof again',
     'آپ کی پچھلی ادائیگی کی تصدیق نہیں ہو سکی — ثبوت دوبارہ بھیجیں',
   ],
+  ['عقد نقل بضائع', 'Goods transport contract', 'سامان کی نقل و حمل کا معاہدہ'],
+  [
+    'عبر التطبيق أو إدارة المنصة {0}',
+    'Through the app or the platform administration {0}',
+    'ایپ کے ذریعے یا پلیٹ فارم انتظامیہ {0}',
+  ],
+  ['الأحكام', 'Terms', 'شرائط'],
+  ['✔ سجل القبول الإلكتروني', '✔ Electronic acceptance record', '✔ الیکٹرانک قبولیت کا ریکارڈ'],
+  ['رقم العقد', 'Contract no.', 'معاہدہ نمبر'],
+  [
+    'نقل وتأجير معدات · منصة زيلفانو',
+    'Transport and equipment rental · Zelvano platform',
+    'نقل و حمل اور آلات کا کرایہ · زیلوانو پلیٹ فارم',
+  ],
+  [
+    'وثيقة إلكترونية موثّقة صادرة من منصة زيلفانو — محفوظة ولا تتغير بعد إنشائها، وتُعدّ مراسلات التطبيق وصوره ومكالماته دليلاً بين الطرفين.',
+    "An authenticated electronic document issued by the Zelvano platform — stored and unchanged once created; the app's messages, photos and calls count as evidence between the two parties.",
+    'زیلوانو پلیٹ فارم سے جاری کردہ مصدقہ الیکٹرانک دستاویز — محفوظ ہے اور بننے کے بعد تبدیل نہیں ہوتی، اور ایپ کے پیغامات، تصاویر اور کالیں دونوں فریقوں کے درمیان ثبوت سمجھی جاتی ہیں۔',
+  ],
+  [
+    'للتأكد من صحتها: امسح الرمز أو افتح verify.html وأدخل رمز التحقق: {0}',
+    'To verify it: scan the code or open verify.html and enter the verification code: {0}',
+    'تصدیق کے لیے: کوڈ اسکین کریں یا verify.html کھولیں اور تصدیقی کوڈ درج کریں: {0}',
+  ],
+  ['مشاركة العقد عبر واتساب', 'Share the contract on WhatsApp', 'معاہدہ واٹس ایپ پر شیئر کریں'],
+  ['تم نسخ نص العقد', 'Contract text copied', 'معاہدے کا متن کاپی ہو گیا'],
 ];
