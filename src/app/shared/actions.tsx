@@ -5,10 +5,10 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import * as core from '../core';
 import { tr } from '../i18n';
 import { UpdateService, applyUpdate } from '../version';
-import { openNotYet } from './pending';
+import { lazyScreen, push } from '../nav';
 
-// The contract page comes with a later part of the app.
-const ContractScreen = { open: (_requestId: string) => openNotYet('عقد النقل') };
+// In a chunk of its own: the entry reaches this file, and the contract is opened rarely.
+const ContractScreen = lazyScreen(() => import('../../money/contract'), 'ContractScreen');
 
 function RefreshAction({ onRefresh }: { onRefresh: () => void }) {
   const ctx = core.useScreenContext();
@@ -36,5 +36,5 @@ export function refreshAction(onRefresh: () => void) {
 
 /** Opens the transport contract of the request; settles when it is closed. */
 export function openContract(_ctx: core.ScreenContext | null, requestId: string): Promise<void> {
-  return ContractScreen.open(requestId);
+  return push<void>(<ContractScreen requestId={requestId} />).then(() => undefined);
 }
