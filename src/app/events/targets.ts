@@ -34,10 +34,12 @@ export function FavButton(_props: { driverId: string }): ReactElement | null {
   return null;
 }
 
-/** ReceiptScreen: a request's receipt and invoice, or the statement when `statement` is true. */
+const ReceiptPage = lazyScreen(() => import('../../money/receipt'), 'ReceiptScreen');
+
+/** A request's receipt and invoice, or the driver's statement when `statement` is true, in its own chunk. */
 export const ReceiptScreen = {
   open: (requestId: string, statement: boolean): Promise<void> =>
-    openNotYet(undefined, `ReceiptScreen.open(${requestId}, ${String(statement)})`),
+    push<void>(createElement(ReceiptPage, { requestId, statement })).then(() => undefined),
 };
 
 const TaskPage = lazyScreen(() => import('../../freight/trips/task/TaskScreen'), 'TaskScreen');

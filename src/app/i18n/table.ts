@@ -1976,6 +1976,8 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     'Your previous payment could not be confirmed — send the proof again',
     'آپ کی پچھلی ادائیگی کی تصدیق نہیں ہو سکی — ثبوت دوبارہ بھیجیں',
   ],
+  ['بطاقة', 'Bank card', 'بینک کارڈ'],
+  ['مدفوعة', 'Paid', 'ادا شدہ'],
   ['عقد نقل بضائع', 'Goods transport contract', 'سامان کی نقل و حمل کا معاہدہ'],
   [
     'عبر التطبيق أو إدارة المنصة {0}',
