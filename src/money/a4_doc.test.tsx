@@ -3,11 +3,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import * as core from '../app/core';
+import { themeModeN } from '../app/appearance';
 import { settings } from '../app/settings';
 import { A4Doc, a4Plain, co, verifyUrlFor, type A4DocProps, type A4Section } from './a4_doc';
 
 afterEach(() => {
-  act(() => core.RemoteConfig.apply([]));
+  act(() => {
+    core.RemoteConfig.apply([]);
+    themeModeN.value = 'system';
+  });
 });
 
 const invoice = (value: unknown) => act(() => core.RemoteConfig.apply([{ key: 'invoice', value }]));
@@ -106,6 +110,19 @@ describe('the card', () => {
       'للتأكد من صحتها: امسح الرمز أو افتح verify.html وأدخل رمز التحقق: AB&C D',
     );
   });
+});
+
+it('draws the page white, or dark slate while the appearance is dark', () => {
+  act(() => {
+    themeModeN.value = 'dark';
+  });
+  render(<A4Doc {...doc()} />);
+  const page = screen.getByTestId('a4-doc');
+  expect(getComputedStyle(page).backgroundColor).toBe('rgb(28, 37, 53)');
+  act(() => {
+    themeModeN.value = 'light';
+  });
+  expect(getComputedStyle(page).backgroundColor).toBe('rgb(255, 255, 255)');
 });
 
 describe('the company', () => {
