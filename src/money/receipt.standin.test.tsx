@@ -70,7 +70,6 @@ interface Trip {
   id: string;
   ref: string;
   invoiceNo: string;
-  createdAt: string;
 }
 
 /**
@@ -97,11 +96,8 @@ async function deliveredTrip(
     `update requests set status = 'delivered', delivered_at = $2::timestamptz, invoice_no = $3 where id = $1`,
     [id, delivered, invoice ? invoiceNo : null],
   );
-  const row = await ts.db.query<{ ref: string; created_at: string }>(
-    `select ref, to_json(created_at) #>> '{}' as created_at from requests where id = $1`,
-    [id],
-  );
-  return { id, ref: row.rows[0].ref, invoiceNo, createdAt: new Date(row.rows[0].created_at).toISOString() };
+  const row = await ts.db.query<{ ref: string }>('select ref from requests where id = $1', [id]);
+  return { id, ref: row.rows[0].ref, invoiceNo };
 }
 
 const configure = (invoice: core.ConfigMap | null) =>
@@ -252,17 +248,22 @@ describe('the customer’s invoice', () => {
 
   it('without a delivery time or invoice number dates itself by the request', async () => {
     const trip = await deliveredTrip('customer', null, false);
+    const created = '2025-11-12T13:14:15.25+00:00';
+    await ts.db.query('update request_agreements set request_created_at = $2 where request_id = $1', [
+      trip.id,
+      created,
+    ]);
     configure({ vat: '300000000000003', qr: true });
     await open(trip.id, false);
     expect(cards()[0].slice(0, 2)).toEqual([
       ['رقم الطلب', trip.ref],
-      ['التاريخ', local(trip.createdAt)],
+      ['التاريخ', local(created)],
     ]);
     // no name configured: the app's
     expect(field('seller')).toBe(core.appName());
     const [seller, , time] = records(qr()!.dataset.qr!);
     expect(seller).toEqual([1, core.appName()]);
-    expect(time[1].slice(0, 19)).toBe(trip.createdAt.slice(0, 19));
+    expect(time).toEqual([3, '2025-11-12T13:14:15.250Z']);
   });
 
   it('keeps the blanks of a configured name on screen, in the text and in the code', async () => {
@@ -400,6 +401,8 @@ describe('one read per opening', () => {
     renderScreen(<div data-testid="caller" />);
     act(() => void ReceiptEntry.open(trip.id, false));
     await screen.findByTestId('receipt');
+    expect(screen.getByRole('heading', { name: 'الإيصال والفاتورة' })).toBeInTheDocument();
+    expect(field('heading')).toBe('فاتورة');
     const reads = () => [...rpc.mock.calls.map(([name]) => name), ...from.mock.calls.map(([name]) => name)];
     expect(reads()).toEqual(['contract_get', 'order_payment_get', 'requests']);
 
