@@ -3,14 +3,12 @@
 import * as core from '../app/core';
 import { PriceBreakdown, money, type NumericSettings } from '../app/core/pricing';
 import { tr } from '../app/i18n';
+import type { A4Cell } from './a4_doc';
 import { m } from './payment';
 import { invoiceTimeOf, zatcaQr, type InvoiceTime } from './zatca';
 
-/** One line of a receipt card. */
-export interface ReceiptRow {
-  readonly label: string;
-  readonly value: string;
-}
+/** One line of a receipt card: a label and its value, as a contract document's cell. */
+export type ReceiptRow = Readonly<A4Cell>;
 
 export interface Seller {
   /** As configured, untrimmed; the app's name when blank. */
