@@ -105,10 +105,27 @@ export function LoungeScreen(_props: { isDriver: boolean }): ReactElement {
   return createElement(NotYetNotice);
 }
 
-/** WalletCard: the wallet tile heading the driver's tasks tab; nothing without the wallet. */
+const walletCard = moduleLoader(() => import('../../money/wallet/WalletCard'));
+
+/** The wallet tile heading the driver's tasks tab, in its own chunk; nothing until it is here. */
 export function WalletCard(): ReactElement | null {
-  return null;
+  const loaded = useLoadedModule(walletCard, true);
+  return loaded ? createElement(loaded.WalletCard) : null;
 }
+
+const WalletPage = lazyScreen(() => import('../../money/wallet/WalletScreen'), 'WalletScreen');
+
+/** The wallet screen, in its own chunk; settles when it is closed. */
+export const WalletScreen = {
+  open: (): Promise<void> => push<void>(createElement(WalletPage)).then(() => undefined),
+};
+
+const EarningsPage = lazyScreen(() => import('../../money/wallet/earnings'), 'EarningsScreen');
+
+/** The earnings report, in its own chunk; settles when it is closed. */
+export const EarningsScreen = {
+  open: (): Promise<void> => push<void>(createElement(EarningsPage)).then(() => undefined),
+};
 
 /** The driver home's documents tab, in its own chunk. */
 export const Docs = lazyScreen(() => import('../../freight/trips/docs/Docs'), 'Docs');
