@@ -298,6 +298,58 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     expect(r.err).toContain(message);
   });
 
+  it('debits a user, then pays one payout and gives a rejected one back', async () => {
+    const u = await server.signUp();
+    const wallet = async () => (await u.client.rpc('wallet_get')).data as { balance: number; payouts: { status: string }[] };
+    expect(JSON.parse((await operator('ledger', 'debit', u.phone, '550', 'دين', 'سابق')).out)).toMatchObject({ amount: -550, balance: -550 });
+    expect((await operator('ledger', 'credit', u.user.id, '750', 'تحويل')).code).toBe(0);
+    const ask = async (amount: number) => {
+      const r = await u.client.rpc('payout_request', { p_amount: amount, p_iban: 'sa03 8000 0000 6080 1016 7519' });
+      expect(r.error).toBeNull();
+      return (r.data as { id: string }).id;
+    };
+    const first = await ask(120);
+    const second = await ask(80);
+    expect((await u.client.rpc('payout_request', { p_amount: 0.01, p_iban: 'SA' })).error?.message).toBe(
+      'مبلغ السحب 50 ريال على الأقل، بخانتين عشريتين على الأكثر',
+    );
+    const listed = (JSON.parse((await operator('payout', 'list')).out) as Record<string, unknown>[]).filter((r) => r.user_id === u.user.id);
+    expect(listed.map((r) => [r.id, r.amount, r.iban])).toEqual([
+      [first, 120, 'SA0380000000608010167519'],
+      [second, 80, 'SA0380000000608010167519'],
+    ]);
+    expect((await operator('payout', 'reject', first, 'الآيبان', 'خاطئ')).code).toBe(0);
+    expect((await operator('payout', 'reject', first, 'مرة', 'أخرى')).err).toContain('تم البت في طلب السحب هذا من قبل');
+    expect(JSON.parse((await operator('payout', 'paid', second)).out)).toMatchObject({ status: 'paid' });
+    expect((await operator('payout', 'reject', second, 'خطأ')).err).toContain('تم البت في طلب السحب هذا من قبل');
+    const w = await wallet();
+    expect(w.balance).toBe(120);
+    expect(w.payouts.map((p) => p.status)).toEqual(['paid', 'rejected']);
+    const { rows } = await server.db.query('select amount, note from public.ledger_entries where user_id = $1 order by created_at', [u.user.id]);
+    expect(rows.map((r) => [Number(r.amount), r.note])).toEqual([
+      [-550, 'دين سابق'],
+      [750, 'تحويل'],
+      [-120, 'طلب سحب إلى الحساب البنكي'],
+      [-80, 'طلب سحب إلى الحساب البنكي'],
+      [120, 'إعادة مبلغ طلب سحب مرفوض: الآيبان خاطئ'],
+    ]);
+  });
+
+  it.each<[string, string[], number, string]>([
+    ['a payout id that is no id', ['payout', 'paid', '12'], 2, 'not a payout id'],
+    ['a payout rejection without a note', ['payout', 'reject', '00000000-0000-0000-0000-000000000000'], 2, 'missing arguments'],
+    ['an unknown payout', ['payout', 'paid', '00000000-0000-0000-0000-000000000000'], 1, 'طلب السحب غير موجود'],
+    ['a debit that is not a number', ['ledger', 'debit', '00000000-0000-0000-0000-000000000000', '5x', 'x'], 2, 'not a number'],
+    ['a debit of nobody', ['ledger', 'debit', '00000000-0000-0000-0000-000000000000', '5', 'x'], 1, 'المستخدم غير موجود'],
+  ])('refuses %s and writes nothing to the payouts or the ledger', async (_label, argv, code, message) => {
+    const count = 'select (select count(*) from public.ledger_entries) as l, (select count(*) from public.payouts where status = $1) as p';
+    const before = await server.db.query(count, ['pending']);
+    const r = await operator(...argv);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(message);
+    expect((await server.db.query(count, ['pending'])).rows).toEqual(before.rows);
+  });
+
   it("sets a user's password", async () => {
     const u = await server.signUp();
     expect((await operator('user', 'password', u.phone, 'reset-by-operator')).code).toBe(0);

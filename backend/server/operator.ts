@@ -28,6 +28,8 @@ const USAGE = `usage: npm run operator -- [--url <server address>] <command>
   cancel refuse <case id>           close the case; the request goes on
   ledger credit <phone|user id> <amount> <note>
                                     record a payment a user made to the operator
+  ledger debit <phone|user id> <amount> <note>
+                                    record a sum a user owes the operator
   payment list                      show the order payments waiting for review, with proof addresses
   payment approve <ref|request id>  confirm the payment of a request
   payment reject <ref|request id> <note>
@@ -35,6 +37,9 @@ const USAGE = `usage: npm run operator -- [--url <server address>] <command>
   topup list                        show the wallet top-ups waiting for review, with receipt addresses
   topup approve <top-up id>         credit the top-up to the user's wallet; the user is told
   topup reject <top-up id> <note>   refuse it; the user is told the note
+  payout list                       show the payouts waiting for a transfer
+  payout paid <payout id>           record the payout transferred
+  payout reject <payout id> <note>  refuse it; the amount goes back to the user's balance
   user password <phone|user id> <new password>
                                     set a user's password (the forgotten-password path)
   user role <phone|user id> <role>  set the role of a user's profile (e.g. admin)`;
@@ -199,14 +204,15 @@ function plan(args: string[]): Step {
       if (!UUID.test(rest[0])) throw new UsageError(`${rest[0]} is not a case id`);
       return (c) => call(c, 'POST', `/rest/v1/rpc/operator_cancel_${action}`, { p_case_id: rest[0] });
     }
-    case 'ledger credit': {
+    case 'ledger credit':
+    case 'ledger debit': {
       need(rest, 3);
       const amount = Number(rest[1]);
       if (rest[1].trim() === '' || !Number.isFinite(amount)) throw new UsageError(`${rest[1]} is not a number`);
       // The note may come unquoted, as several words.
       const note = rest.slice(2).join(' ');
       return async (c) =>
-        call(c, 'POST', '/rest/v1/rpc/operator_ledger_credit', {
+        call(c, 'POST', `/rest/v1/rpc/operator_ledger_${action}`, {
           p_user_id: await userId(c, rest[0]),
           p_amount: amount,
           p_note: note,
@@ -237,6 +243,16 @@ function plan(args: string[]): Step {
       return action === 'approve'
         ? (c) => call(c, 'POST', '/rest/v1/rpc/operator_topup_approve', { p_id: rest[0] })
         : (c) => call(c, 'POST', '/rest/v1/rpc/operator_topup_reject', { p_id: rest[0], p_note: rest.slice(1).join(' ') });
+    }
+    case 'payout list':
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_payouts_list', {});
+    case 'payout paid':
+    case 'payout reject': {
+      need(rest, action === 'reject' ? 2 : 1);
+      if (!UUID.test(rest[0])) throw new UsageError(`${rest[0]} is not a payout id`);
+      return action === 'paid'
+        ? (c) => call(c, 'POST', '/rest/v1/rpc/operator_payout_paid', { p_id: rest[0] })
+        : (c) => call(c, 'POST', '/rest/v1/rpc/operator_payout_reject', { p_id: rest[0], p_note: rest.slice(1).join(' ') });
     }
     case 'user password':
       need(rest, 2);
