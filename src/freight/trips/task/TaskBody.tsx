@@ -87,8 +87,20 @@ function NavigationButton({ row, status }: { row: Row; status: string }) {
   );
 }
 
-/** `delivery` counts the stream's deliveries: the customer's card is read again at each. */
-export function TaskBody({ row, delivery = 0 }: { row: Row; delivery?: number }) {
+/**
+ * `delivery` counts the stream's deliveries: the customer's card is read again at each.
+ * `screen` is the page's own context: a give-up takes the row out of the driver's sight, and
+ * its outcome still has to close the page after this body went.
+ */
+export function TaskBody({
+  row,
+  delivery = 0,
+  screen,
+}: {
+  row: Row;
+  delivery?: number;
+  screen?: core.ScreenContext;
+}) {
   const state = useTaskBodyState(row);
   const ctx = state.ctx;
   const id = textOf(row.id);
@@ -166,7 +178,12 @@ export function TaskBody({ row, delivery = 0 }: { row: Row; delivery?: number })
         </Button>
         <CancelPendingNotice requestId={id} delivery={delivery} />
         {(status === 'accepted' || status === 'enroute' || status === 'arrived') && (
-          <Button fullWidth color="error" onClick={() => void cancelFlow(ctx, row, true)} sx={{ mt: '8px' }}>
+          <Button
+            fullWidth
+            color="error"
+            onClick={() => void cancelFlow(screen ?? ctx, row, true)}
+            sx={{ mt: '8px' }}
+          >
             <Text sx={{ color: 'inherit' }}>إلغاء المهمة</Text>
           </Button>
         )}

@@ -13,12 +13,12 @@ import { SkeletonList } from '../../../app/guided';
 import { EmptyState } from '../../../app/shared/coreViews';
 import { TaskBody } from './TaskBody';
 
-function Page({ requestId }: { requestId: string }) {
+function Page({ requestId, screen }: { requestId: string; screen: core.ScreenContext }) {
   const epoch = useEpoch();
-  return <Follower key={epoch} requestId={requestId} />;
+  return <Follower key={epoch} requestId={requestId} screen={screen} />;
 }
 
-function Follower({ requestId }: { requestId: string }) {
+function Follower({ requestId, screen }: { requestId: string; screen: core.ScreenContext }) {
   const state = useRequestById(requestId);
   if (state.error != null)
     return (
@@ -50,19 +50,21 @@ function Follower({ requestId }: { requestId: string }) {
         />
       </>
     );
-  return <TaskBody row={row} delivery={state.count} />;
+  return <TaskBody row={row} delivery={state.count} screen={screen} />;
 }
 
 export function TaskScreen({ requestId }: { requestId: string }) {
   useLang();
   useObservable(core.RemoteConfig.notifier);
+  // Lives as long as the page: the flows that may close it outlast a body the follow replaced.
+  const screen = core.useScreenContext();
   return (
     <Box
       data-testid="task-screen"
       data-request={requestId}
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <Page requestId={requestId} />
+      <Page requestId={requestId} screen={screen} />
     </Box>
   );
 }
