@@ -2005,4 +2005,15 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ],
   ['مشاركة العقد عبر واتساب', 'Share the contract on WhatsApp', 'معاہدہ واٹس ایپ پر شیئر کریں'],
   ['تم نسخ نص العقد', 'Contract text copied', 'معاہدے کا متن کاپی ہو گیا'],
+  ['ريال', 'SAR', 'ریال'],
+  [
+    'رحلات هذا الشهر: {0} · الإجمالي: {1}',
+    'Trips this month: {0} · Total: {1}',
+    'اس مہینے کے سفر: {0} · کل: {1}',
+  ],
+  [
+    'أرباح قادمة من رحلات جارية أو بانتظار دفع العميل: {0} ريال',
+    "Earnings to come from trips under way or awaiting the customer's payment: {0} SAR",
+    'جاری سفروں یا کسٹمر کی ادائیگی کے منتظر سفروں سے آنے والی آمدنی: {0} ریال',
+  ],
 ];
