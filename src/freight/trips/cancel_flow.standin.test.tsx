@@ -414,6 +414,30 @@ describe('the answer', () => {
     }
   });
 
+  it('closes the driver’s page after a give-up whose row left his sight before the answer came', async () => {
+    const id = await trip('driver', 'accepted', 60);
+    await open('driver', id);
+    // The answer is held until the row's removal has reached the screen, as happens on a fast link.
+    const inner = vi.mocked(globalThis.fetch).getMockImplementation()!;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.mocked(globalThis.fetch).mockImplementation(async (input, init) => {
+      const answer = await inner(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rpc/cancel_by_party')) await gate;
+      return answer;
+    });
+    const dialog = await askToCancel('driver');
+    await userEvent.click(dialog.getByRole('button', { name: 'تأكيد الإلغاء' }));
+    expect(await screen.findByText('هذا الطلب لم يعد مسنداً إليك')).toBeInTheDocument();
+    release();
+    await waitFor(() =>
+      expect(shownToast()).toEqual({ message: 'تخليتَ عن المهمة وأُعيد طرح الطلب', error: false }),
+    );
+    await waitFor(() => expect(screenShown('driver')).toBeNull());
+    expect(screen.getByTestId('home')).toBeInTheDocument();
+  });
+
   it('shows the backend’s refusal, keeps the page, and shows nothing of another user’s case', async () => {
     const id = await trip('driver', 'accepted', 3600);
     await ts.db.query(
