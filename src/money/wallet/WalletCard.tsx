@@ -9,7 +9,8 @@ import { Text, useLang } from '../../app/i18n';
 import { useObservable } from '../../app/observable';
 import { GREY, cssColor, tint } from '../../app/shared/colors';
 import { WalletScreen } from '../../app/events/targets';
-import { balanceOf, fetchWallet, riyals } from './wallet';
+import { m } from '../payment';
+import { balanceOf, fetchWallet } from './wallet';
 import { RED } from './colors';
 
 const NEGATIVE_BG = 0xfffdecea;
@@ -89,7 +90,7 @@ export function WalletCard() {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Text data-field="title" sx={{ fontWeight: 700 }}>
-          {s.balance === null ? 'محفظتي' : `رصيد محفظتي: ${riyals(s.balance)}`}
+          {s.balance === null ? 'محفظتي' : `رصيد محفظتي: ${m(s.balance)} ريال`}
         </Text>
         <Text data-field="hint" sx={{ fontSize: 13, color: negative ? cssColor(RED) : cssColor(GREY) }}>
           {negative
