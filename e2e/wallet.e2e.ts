@@ -1,7 +1,8 @@
 // A driver's wallet, a customer and a driver each in a browser of their own. A trip agreed at
 // 1000 with a commission of 10 %, paid by transfer and driven to delivery, credits the driver
-// 900: his tasks tab opens with that balance and the wallet lists the credit with the
-// request's reference. A payout of 500 waits as "قيد التنفيذ" with 400 left until the operator records the transfer. A debt the operator
+// 900: his tasks tab opens with that balance, the wallet lists the credit with the request's
+// reference and the earnings report counts it today as one trip. A payout of 500 waits as
+// "قيد التنفيذ" with 400 left until the operator records the transfer. A debt the operator
 // records then turns the tile red; the driver settles it through the top-up wizard with a
 // transfer to the configured bank account, a reference and a receipt photo, and once the
 // operator approves the top-up the wallet shows it confirmed and the balance back at 0.
@@ -119,7 +120,7 @@ async function pullDown(page: Page) {
 }
 
 describe('the wallet of a driver', () => {
-  it('credits a delivered and paid trip and pays a payout out', async () => {
+  it('credits a delivered and paid trip, reports it and pays a payout out', async () => {
     // The battery saver, as in the other trip journeys: the photos get their position from
     // the watch rather than a high-accuracy fix Chromium leaves unanswered.
     driver = await freshPage(driverBrowser);
@@ -186,6 +187,26 @@ describe('the wallet of a driver', () => {
     expect(await credit.locator('[data-field="note"]').textContent()).toBe(`أجرة الرحلة ${ref}`);
     expect(await credit.locator('[data-field="date"]').textContent()).toMatch(/^\d{4}-\d\d-\d\d$/);
     expect(await wallet().locator('[data-list="payouts"]').count()).toBe(0);
+
+    // The report: 900 today from one trip, this month's and in all; today leads the days.
+    await wallet().getByRole('button', { name: 'تقرير أرباحي (يومي / أسبوعي / شهري)' }).click();
+    const report = driver.getByTestId('earnings-screen');
+    const header = report.getByTestId('earnings-header');
+    await header.waitFor();
+    expect(await header.locator('[data-field="today"]').textContent()).toBe('900 ريال');
+    expect(await header.locator('[data-field="trips"]').textContent()).toBe(
+      'رحلات هذا الشهر: 1 · الإجمالي: 1',
+    );
+    for (const tile of ['week', 'month', 'total'])
+      expect(await report.locator(`[data-tile="${tile}"] [data-part="amount"]`).textContent(), tile).toBe(
+        '900',
+      );
+    const days = report.getByTestId('earnings-days').locator('[data-day]');
+    expect(await days.count()).toBe(30);
+    expect(await days.first().locator('[data-part="amount"]').textContent()).toBe('900  (1)');
+    expect(await days.nth(1).locator('[data-part="amount"]').textContent()).toBe('0  (0)');
+    await back(driver);
+    await balance().waitFor();
 
     // A payout of 500 to his IBAN: pending, 400 left.
     await wallet().getByRole('button', { name: 'سحب الأرباح إلى حسابي' }).click();
