@@ -112,6 +112,9 @@ async function pullDown(page: Page) {
       },
       [type, y],
     );
+  // A pull starts only from the top of the list.
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
   await touch('touchstart', 150);
   await touch('touchmove', 300);
   await touch('touchmove', 350);
