@@ -2,12 +2,13 @@
 // operator's accounts, writes the operation's reference with an optional receipt photo,
 // reviews and sends it for the operator to confirm. It closes with true once a request was
 // sent, with nothing otherwise.
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import * as core from '../../app/core';
 import { Text, useLang } from '../../app/i18n';
 import { PageBar } from '../../app/nav';
 import { useObservable } from '../../app/observable';
+import { GuidedNavBar } from '../../app/guided_nav';
 import { GuidedFrame, GuidedPageSwitch, GuidedProgress } from '../../app/guided';
 import { STEPS, useTopupScreenState, type TopupScreenState } from './state';
 import { AmountStep, ReviewStep, STEP_LOOKS, TransferStep, stepSubtitle } from './steps';
@@ -63,39 +64,13 @@ function StepPage({ s }: { s: TopupScreenState }) {
 
 function BottomBar({ s }: { s: TopupScreenState }) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        gap: '12px',
-        px: '16px',
-        pt: '10px',
-        pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-      }}
-    >
-      {s.step > 0 && (
-        <Button
-          variant="outlined"
-          disabled={s.sending}
-          onClick={() => s.go(-1)}
-          sx={{ flex: 1, minHeight: 48 }}
-        >
-          <Text component="span">السابق</Text>
-        </Button>
-      )}
-      <Button
-        data-testid="topup-next"
-        variant="contained"
-        disabled={s.sending}
-        onClick={s.next}
-        aria-busy={s.sending || undefined}
-        sx={{ flex: 2, minHeight: 48 }}
-      >
-        {s.sending ? (
-          <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} />
-        ) : (
-          <Text component="span">{s.step === STEPS - 1 ? 'إرسال طلب الشحن' : 'التالي'}</Text>
-        )}
-      </Button>
-    </Box>
+    <GuidedNavBar
+      step={s.step}
+      sending={s.sending}
+      forwardLabel={s.step === STEPS - 1 ? 'إرسال طلب الشحن' : 'التالي'}
+      onBack={() => s.go(-1)}
+      onNext={s.next}
+      testId="topup-next"
+    />
   );
 }

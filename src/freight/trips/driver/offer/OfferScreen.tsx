@@ -1,10 +1,11 @@
 // The offer wizard: a driver prices one open request in four steps (price, arrival time,
 // note, review) and sends the offer, a first one or a change of his earlier one. It closes
 // with true once the offer was sent, with nothing otherwise.
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { Text, useLang } from '../../../../app/i18n';
 import { PageBar } from '../../../../app/nav';
+import { GuidedNavBar } from '../../../../app/guided_nav';
 import { GuidedFrame, GuidedPageSwitch, GuidedProgress } from '../../../../app/guided';
 import type { Row } from '../../../../app/stream';
 import { STEPS, useOfferScreenState, type OfferScreenState } from './state';
@@ -74,39 +75,13 @@ const FORWARD_LABELS = ['التالي', 'التالي', 'متابعة', 'إرس�
 
 function BottomBar({ s }: { s: OfferScreenState }) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        gap: '12px',
-        px: '16px',
-        pt: '10px',
-        pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-      }}
-    >
-      {s.step > 0 && (
-        <Button
-          variant="outlined"
-          disabled={s.sending}
-          onClick={() => s.go(-1)}
-          sx={{ flex: 1, minHeight: 48 }}
-        >
-          <Text component="span">السابق</Text>
-        </Button>
-      )}
-      <Button
-        data-testid="offer-next"
-        variant="contained"
-        disabled={s.sending}
-        onClick={s.next}
-        aria-busy={s.sending || undefined}
-        sx={{ flex: 2, minHeight: 48 }}
-      >
-        {s.sending ? (
-          <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} />
-        ) : (
-          <Text component="span">{FORWARD_LABELS[s.step]}</Text>
-        )}
-      </Button>
-    </Box>
+    <GuidedNavBar
+      step={s.step}
+      sending={s.sending}
+      forwardLabel={FORWARD_LABELS[s.step]}
+      onBack={() => s.go(-1)}
+      onNext={s.next}
+      testId="offer-next"
+    />
   );
 }
