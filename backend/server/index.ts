@@ -8,6 +8,7 @@ import { apiKeys, readSettings, type ServerSettings } from './config';
 import { CORS_HEADERS, HttpError, sendJson } from './http';
 import { serveStatic } from './static';
 import { MissingKeyError, hasKey } from './caller';
+import type { RoomDirectory } from './realtime/rooms';
 
 /** What every service of the gateway shares. */
 export interface ServerContext {
@@ -17,6 +18,8 @@ export interface ServerContext {
   serviceKey: string;
   /** Stored objects of the storage service. */
   objectsDir: string;
+  /** Presence in realtime topics; set by the realtime service once it starts. */
+  rooms?: RoomDirectory;
 }
 
 /** One service mounted under a prefix; `path` is the rest of the address after it. */

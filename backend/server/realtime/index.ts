@@ -7,6 +7,7 @@ import { claimsFromToken } from '../caller';
 import { HttpError, JSON_DEPTH_LIMIT, nestedTooDeep } from '../http';
 import { FilterError, castFilter, decide, parseFilter, type CastValues, type Condition } from './filter';
 import { TableError, Tables, type TableMeta } from './tables';
+import { Rooms } from './rooms';
 import {
   evaluate,
   forClient,
@@ -76,6 +77,7 @@ const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 export class RealtimeService {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private tables: Tables;
+  private rooms = new Rooms();
   private channels = new Set<Channel>();
   private connections = new Set<Connection>();
   private nextBindingId = 1;
@@ -99,6 +101,7 @@ export class RealtimeService {
 
   async start(): Promise<void> {
     const db = this.ctx.db;
+    this.ctx.rooms = this.rooms;
     // Changes queued before this start have nobody waiting for them.
     await db.query('delete from realtime.changes');
     this.stops.push(await db.listen('realtime_changes', (payload) => this.notified(payload)));
