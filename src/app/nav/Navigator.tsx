@@ -16,6 +16,7 @@ import { useObservable } from '../observable';
 import { batterySaverN, effect } from '../appearance';
 import { attachHistory, close, register, remove, routesN, type Route } from './store';
 import { SnackHost } from './snacks';
+import { FloatingLayer } from './floating';
 import { loadOverlays, onOverlayLoaded, overlayFrame } from './overlay_loader';
 import { toast } from '../core/toast';
 import { errText } from '../core/errors';
@@ -158,6 +159,7 @@ export function Navigator({ first }: NavigatorProps) {
           </OverlayLayer>
         );
       })}
+      <FloatingLayer zIndex={routes.length + 1} />
       <Box sx={{ position: 'absolute', inset: 0, zIndex: routes.length + 2, pointerEvents: 'none' }}>
         <SnackHost />
       </Box>
