@@ -7,14 +7,11 @@ import { Text } from '../i18n';
 import { PageBar, lazyScreen } from '../nav';
 import { EventPopups } from '../events/EventPopups';
 import type { Profile } from '../main/providers';
+import { CallListener } from '../../comms/calls/listener';
 
 const SettingsScreen = lazyScreen(() => import('../profile/SettingsScreen'), 'SettingsScreen');
 const CustomerHome = lazyScreen(() => import('../../freight/ordering/customer/CustomerHome'), 'CustomerHome');
 const DriverHome = lazyScreen(() => import('../../freight/trips/driver/DriverHome'), 'DriverHome');
-
-// Screens of the app that come with later parts; each replaces its line here, as a lazy
-// screen, when it lands.
-const CallListener = ({ children }: { children: ReactNode }) => <>{children}</>;
 
 export function Home({ profile }: { profile: Profile }) {
   return <CallListener>{homeOf(profile)}</CallListener>;

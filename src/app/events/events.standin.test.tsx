@@ -370,12 +370,6 @@ describe('the notification list and the badge', () => {
       NOT_YET_TEXT,
     ],
     [
-      'a call row without ids opens the call history',
-      { kind: 'call_missed' },
-      'CallHistoryScreen.open()',
-      'سجل مكالماتي',
-    ],
-    [
       'an "equipment_" row opens the rental hub on the owner’s tab',
       { kind: 'equipment_approved' },
       'openRental(2)',
@@ -388,6 +382,15 @@ describe('the notification list and the badge', () => {
     await user.click(await screen.findByText('صف'));
     await opens(target);
     expect(screen.getByText(shown)).toBeInTheDocument();
+  });
+
+  it('a call row without ids opens the call history', async () => {
+    const user = userEvent.setup();
+    await insertRow({ kind: 'call_missed', body: 'صف' });
+    renderTab();
+    await user.click(await screen.findByText('صف'));
+    const history = await screen.findByTestId('call-history');
+    expect(within(history).getByText('سجل مكالماتي')).toBeInTheDocument();
   });
 
   it.each([

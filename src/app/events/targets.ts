@@ -7,6 +7,7 @@ import { moduleLoader, useLoadedModule } from '../core/module_loader';
 import type { Row } from '../stream';
 import { lazyScreen, push, replace } from '../nav';
 import { NotYetNotice, openNotYet } from '../shared/pending';
+import { callSlot } from '../../comms/calls/slot';
 
 const RequestScreen = lazyScreen(
   () => import('../../freight/ordering/request/CustomerRequestScreen'),
@@ -70,16 +71,20 @@ export interface CallSessionLike {
   readonly released: boolean;
 }
 
-/** CallSession::current: the calls service fills it; without that service there is never a call. */
-export const CallSession: { current: CallSessionLike | null } = { current: null };
+/** CallSession::current: the live call, readable without loading the calls code. */
+export const CallSession: { current: CallSessionLike | null } = callSlot;
 
-/** call::openCallScreen */
-export const openCallScreen = (_session: CallSessionLike): Promise<void> =>
-  openNotYet(undefined, 'openCallScreen()');
+/** call::openCallScreen: the live call's screen, in the calls chunk. */
+export const openCallScreen = (session: CallSessionLike): Promise<void> =>
+  import('../../comms/calls/call_screen').then(({ openCallScreen: open }) => {
+    void open(session as Parameters<typeof open>[0]);
+  });
 
-/** CallHistoryScreen */
+const CallHistoryPage = lazyScreen(() => import('../../comms/calls/history'), 'CallHistoryScreen');
+
+/** CallHistoryScreen, in its own chunk; settles when it is closed. */
 export const CallHistoryScreen = {
-  open: (): Promise<void> => openNotYet('سجل مكالماتي', 'CallHistoryScreen.open()'),
+  open: (): Promise<void> => push<void>(createElement(CallHistoryPage)).then(() => undefined),
 };
 
 const RequestWizard = lazyScreen(

@@ -65,6 +65,7 @@ import {
 } from '../appearance';
 import { GREY, cssColor, tint } from '../shared/colors';
 import { openNotYet } from '../shared/pending';
+import { CallHistoryScreen } from '../events/targets';
 import { NetPhoto, showDriverReviews } from '../extras';
 import type { Profile } from '../main/providers';
 import { ProfileState, useProfileState } from './ProfileState';
@@ -74,9 +75,9 @@ const SavedPlacesScreen = lazyScreen(
   'SavedPlacesScreen',
 );
 
-// Screens of calls and help, which come with a later part of the app.
+// The screens of help come with a later part of the app.
 const comms = {
-  openCallHistory: () => openNotYet('سجل مكالماتي'),
+  openCallHistory: () => CallHistoryScreen.open(),
   openTickets: () => openNotYet('تذاكر الدعم'),
   openFavorites: () => openNotYet('سائقوني المفضلون'),
 };

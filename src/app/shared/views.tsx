@@ -13,8 +13,14 @@ import { Text } from '../i18n';
 import { cssColor, toBlack } from './colors';
 import { openNotYet } from './pending';
 
-// Entries of the calls and chat screens, which come with a later part of the app.
-const call = { startCall: (_ctx: core.ScreenContext, _requestId: string, _video: boolean) => openNotYet() };
+// The in-app call, in the calls chunk (a chunk that cannot be fetched shows why).
+const call = {
+  startCall: async (ctx: core.ScreenContext, requestId: string, video: boolean): Promise<void> => {
+    const starters = await core.guard(ctx, () => import('../../comms/calls/starters'));
+    await starters?.startCall(ctx, requestId, video);
+  },
+};
+// The chat screen, which comes with a later part of the app.
 const order_chat = { openOrderChat: (_ctx: core.ScreenContext, _requestId: string) => openNotYet() };
 
 interface ContactButton {
