@@ -26,6 +26,13 @@ export interface Endpoints {
   overpassBackup: string;
 }
 
+/** A relay or address-discovery server for calls (the browser's RTCIceServer). */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
 export interface Settings {
   /** Backend project address; empty means the origin the page was loaded from. */
   backendUrl: string;
@@ -42,6 +49,8 @@ export interface Settings {
   operatorPhone: string;
   push: PushOptions;
   callAppId: string;
+  /** Calls' ICE servers, a JSON list; none by default, which reaches only the same network. */
+  iceServers: IceServer[];
   endpoints: Endpoints;
 }
 
@@ -50,6 +59,32 @@ type Env = Record<string, string | boolean | undefined>;
 function pick(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** The JSON list of ICE servers; entries without an address, and a list that is no JSON, are dropped. */
+export function readIceServers(text: string): IceServer[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text || '[]');
+  } catch {
+    console.warn('VITE_ICE_SERVERS is not JSON; calls use no ICE server');
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const isUrl = (u: unknown) => typeof u === 'string' && /^(stuns?|turns?):/.test(u);
+  return list.flatMap((entry): IceServer[] => {
+    if (!entry || typeof entry !== 'object') return [];
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const ok = Array.isArray(urls) ? urls.length > 0 && urls.every(isUrl) : isUrl(urls);
+    if (!ok) return [];
+    return [
+      {
+        urls: urls as string | string[],
+        ...(typeof username === 'string' ? { username } : {}),
+        ...(typeof credential === 'string' ? { credential } : {}),
+      },
+    ];
+  });
 }
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
@@ -72,6 +107,7 @@ export function readSettings(env: Env): Settings {
       storageBucket: pick(env, 'VITE_PUSH_STORAGE_BUCKET', ''),
     },
     callAppId: pick(env, 'VITE_CALL_APP_ID', ''),
+    iceServers: readIceServers(pick(env, 'VITE_ICE_SERVERS', '[]')),
     endpoints: {
       tiles: pick(env, 'VITE_TILES_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
       whatsapp: pick(env, 'VITE_WHATSAPP_URL', 'https://wa.me/'),
