@@ -6,6 +6,7 @@ import { registerAppFunctions } from './functions/app';
 import { mountRealtime } from './realtime';
 import { mountStorage } from './storage';
 import { payPage } from './pay_page';
+import { mountCallRooms } from './call_rooms';
 
 /** Mounts every service of the stand-in on the gateway. */
 export async function mountServices(services: Services, ctx: ServerContext): Promise<void> {
@@ -16,4 +17,5 @@ export async function mountServices(services: Services, ctx: ServerContext): Pro
   await mountRealtime(services, ctx);
   await mountStorage(services, ctx);
   services.http['/pay'] = payPage;
+  mountCallRooms(services, ctx);
 }

@@ -329,8 +329,8 @@ $$;
 revoke all on function private.call_room_party(text) from public;
 grant execute on function private.call_room_party(text) to authenticated;
 
--- The stand-in's sweep: the live calls in progress with their answer time, and the end of
--- those whose room stayed empty.
+-- The stand-in's sweep: the calls in progress with their answer time (milliseconds since
+-- 1970), and the end of those whose room stayed empty.
 create or replace function public.call_active_rooms()
 returns jsonb
 language sql
@@ -338,8 +338,10 @@ stable
 security definer
 set search_path = public, pg_temp
 as $$
-  select coalesce(jsonb_agg(jsonb_build_object('channel', c.channel, 'answered_at', c.answered_at)
-                            order by c.answered_at), '[]'::jsonb)
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'channel', c.channel,
+           'answered_ms', floor(extract(epoch from coalesce(c.answered_at, c.started_at)) * 1000))
+         order by c.answered_at), '[]'::jsonb)
     from public.call_log c
    where c.status = 'active'
 $$;

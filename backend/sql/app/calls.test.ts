@@ -435,7 +435,7 @@ describe.each(testEngines())('calls on %s', (engine) => {
       const untouched = await callIn('active');
       const ch = async (id: string) => (await call(id))!.channel as string;
       const rooms = (
-        await t.sql<{ a: Array<{ channel: string; answered_at: string }> }>(
+        await t.sql<{ a: Array<{ channel: string; answered_ms: number }> }>(
           'service',
           'select call_active_rooms() as a',
         )
@@ -444,7 +444,7 @@ describe.each(testEngines())('calls on %s', (engine) => {
         expect.arrayContaining([await ch(active.id), await ch(untouched.id)]),
       );
       expect(rooms.map((r) => r.channel)).not.toContain(await ch(ringing.id));
-      expect(rooms.every((r) => typeof r.answered_at === 'string')).toBe(true);
+      expect(rooms.every((r) => Number.isInteger(r.answered_ms))).toBe(true);
 
       const [r] = await t.sql('service', 'select call_end_empty(p_channels => $1) as a', [
         [await ch(active.id), await ch(ringing.id), await ch(ended.id), 'nothing'],
