@@ -1,0 +1,167 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { testEngines } from '../../server/db/template';
+import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
+import { agreedRequest, onboarded } from '../../server/pay_testing';
+
+// A call as the app makes it: the invitation, the callee's stream of his calls, the answer,
+// the caller's recording into storage and its record, both histories.
+
+async function waitFor(what: string, cond: () => boolean, ms = 8000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+type Change = { eventType: string; new: Record<string, unknown> };
+
+function follow(client: SupabaseClient, table: string, filter?: string): Promise<Change[]> {
+  const got: Change[] = [];
+  const channel = client
+    .channel(`${table}-${randomUUID()}`)
+    .on(
+      'postgres_changes' as never,
+      { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) } as never,
+      (p: Change) => got.push(p),
+    );
+  return new Promise((resolve, reject) =>
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve(got);
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    }),
+  );
+}
+
+/** At least the bucket's 2000 bytes of something in an MP4 box. */
+const audio = (size: number) => {
+  const bytes = new Uint8Array(size);
+  bytes.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
+  return bytes;
+};
+
+describe.each(testEngines())('calls through the client on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine, { maxBodyBytes: 24 * 1024 * 1024 });
+  });
+  afterAll(() => s.close());
+
+  async function call(customer: SignedUpUser, request: string) {
+    const { data, error } = await customer.client.rpc('call_invite', {
+      p_request_id: request,
+      p_video: false,
+    });
+    expect(error).toBeNull();
+    return data as { id: string; channel: string; peer_name: string; existing: boolean };
+  }
+
+  it('rings the callee through his stream, and not a stranger; both follow the call to its end', async () => {
+    const customer = await onboarded(s, 'customer');
+    const stranger = await onboarded(s, 'customer');
+    const { id: request, driver } = await agreedRequest(s, customer);
+    const incoming = await follow(driver.client, 'call_log', `callee=eq.${driver.user.id}`);
+    const theirs = await follow(stranger.client, 'call_log');
+
+    const c = await call(customer, request);
+    expect(c).toMatchObject({ peer_name: 'سالم', existing: false });
+    const mine = await follow(customer.client, 'call_log', `id=eq.${c.id}`);
+    await waitFor('the ringing row', () => incoming.length > 0);
+    expect(incoming[0]).toMatchObject({
+      eventType: 'INSERT',
+      new: { id: c.id, channel: c.channel, caller_name: 'ليلى', video: false, status: 'ringing' },
+    });
+    expect(typeof incoming[0].new.started_at).toBe('string');
+
+    expect((await driver.client.rpc('call_answer', { p_id: c.id })).error).toBeNull();
+    expect((await customer.client.rpc('call_end', { p_id: c.id })).error).toBeNull();
+    await waitFor('both moves', () => mine.length >= 2 && incoming.length >= 3);
+    expect(mine.map((m) => m.new.status)).toEqual(['active', 'ended']);
+    expect(incoming.map((m) => m.new.status)).toEqual(['ringing', 'active', 'ended']);
+
+    // The stranger's own call is the marker: what came before it would have come first.
+    const own = await agreedRequest(s, stranger);
+    const marker = await call(stranger, own.id);
+    await waitFor('the stranger’s own call', () => theirs.length > 0);
+    expect(theirs.map((m) => m.new.id)).toEqual([marker.id]);
+  });
+
+  it('stores the caller’s recording, replaced on a second upload, read by no one else, and records it', async () => {
+    const customer = await onboarded(s, 'customer');
+    const { id: request, driver } = await agreedRequest(s, customer);
+    const c = await call(customer, request);
+    expect((await driver.client.rpc('call_answer', { p_id: c.id })).error).toBeNull();
+    const bucket = (u: SignedUpUser) => u.client.storage.from('call-recordings');
+    const path = `${customer.user.id}/${c.id}.aac`;
+    const upload = (u: SignedUpUser, name: string, bytes: Uint8Array, contentType = 'audio/mp4') =>
+      bucket(u).upload(name, bytes, { contentType, cacheControl: '3600', upsert: true });
+
+    expect((await upload(customer, path, audio(2000))).error).toBeNull();
+    expect((await upload(customer, path, audio(3000))).error).toBeNull();
+    expect((await bucket(driver).download(path)).data).toBeNull();
+    expect((await bucket(driver).createSignedUrl(path, 60)).data).toBeNull();
+    expect((await upload(driver, path, audio(2000))).error).not.toBeNull();
+    expect((await upload(driver, `${driver.user.id}/${c.id}.aac`, audio(2000))).error).not.toBeNull();
+    expect((await upload(customer, path, audio(2000), 'audio/aac')).error).toMatchObject({
+      statusCode: '415',
+    });
+    expect((await upload(customer, path, audio(20 * 1024 * 1024 + 1))).error).toMatchObject({
+      statusCode: '413',
+    });
+    const { rows } = await s.db.query<{ size: number }>(
+      `select (metadata ->> 'size')::int as size from storage.objects where bucket_id = 'call-recordings' and name = $1`,
+      [path],
+    );
+    expect(rows).toEqual([{ size: 3000 }]);
+
+    const set = await customer.client.rpc('call_recording_set', {
+      p_id: c.id,
+      p_path: path,
+      p_secs: 4,
+      p_bytes: 3000,
+    });
+    expect(set.error).toBeNull();
+    const refused = await driver.client.rpc('call_recording_set', {
+      p_id: c.id,
+      p_path: path,
+      p_secs: 4,
+      p_bytes: 3000,
+    });
+    expect(refused.error).toMatchObject({ code: '42501', message: 'يحفظ تسجيل المكالمة المتصل فقط' });
+    expect(
+      (await s.db.query('select secs, bytes from call_recordings where call_id = $1', [c.id])).rows,
+    ).toEqual([{ secs: 4, bytes: 3000 }]);
+    expect((await customer.client.from('call_recordings').select('*')).error).not.toBeNull();
+  });
+
+  it('shows both histories and refuses a bad limit', async () => {
+    const customer = await onboarded(s, 'customer');
+    const { id: request, driver } = await agreedRequest(s, customer);
+    const c = await call(customer, request);
+    expect((await driver.client.rpc('call_decline', { p_id: c.id })).error).toBeNull();
+    const { data: ref } = await customer.client.from('requests').select('ref').eq('id', request).single();
+    for (const [u, direction, peer] of [
+      [customer, 'out', 'سالم'],
+      [driver, 'in', 'ليلى'],
+    ] as const) {
+      const { data, error } = await u.client.rpc('my_calls', { p_limit: 200 });
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        {
+          direction,
+          status: 'declined',
+          duration_s: 0,
+          peer_name: peer,
+          started_at: expect.any(String),
+          ref: ref!.ref,
+        },
+      ]);
+    }
+    expect((await customer.client.rpc('my_calls', { p_limit: 201 })).error).toMatchObject({
+      code: '22023',
+      message: 'عدد المكالمات من 1 إلى 200',
+    });
+  });
+});
