@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Claims } from '../db';
@@ -8,6 +9,11 @@ import { HttpError, JSON_DEPTH_LIMIT, nestedTooDeep } from '../http';
 import { FilterError, castFilter, decide, parseFilter, type CastValues, type Condition } from './filter';
 import { TableError, Tables, type TableMeta } from './tables';
 import { Rooms } from './rooms';
+import { ALL_READS, Authoriser } from './authorise';
+import { ENCODING_BINARY, decodeBroadcastPush } from './binary';
+import { MAX_MESSAGE_BYTES, Messaging, readRefusal, type Reply } from './messaging';
+import { subTopicOf, type Subscriber } from './subscribers';
+import { broadcastHandler } from './rest_broadcast';
 import {
   evaluate,
   forClient,
@@ -19,7 +25,8 @@ import {
 } from './delivery';
 
 // The realtime websocket: Phoenix channels (protocol 2.0.0, frames
-// [join_ref, ref, topic, event, payload]) carrying postgres_changes. Changes come from
+// [join_ref, ref, topic, event, payload]) carrying postgres_changes, and broadcast and
+// presence (messaging.ts; private channels authorised in authorise.ts). Changes come from
 // the capture of the realtime schema, most of them whole in their notification, larger
 // ones read back from its queue; each is delivered, in the order the changes arrive, only
 // to subscribers whose filters match and whose own role and claims may read the row. A
@@ -48,15 +55,15 @@ interface Connection {
   lastSeen: number;
 }
 
-interface Channel {
-  topic: string;
+interface Channel extends Subscriber {
   conn: Connection;
+  joinRef: string | null;
   bindings: Binding[];
-  claims: Claims;
 }
 
 type Frame = [string | null, string | null, string, string, unknown];
 
+// Frames up to this size are read and answered; a larger one ends the socket.
 const MAX_FRAME_BYTES = 256 * 1024;
 const MAX_CHANNELS = 100;
 const MAX_BINDINGS = 100;
@@ -78,6 +85,7 @@ export class RealtimeService {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private tables: Tables;
   private rooms = new Rooms();
+  private messaging: Messaging;
   private channels = new Set<Channel>();
   private connections = new Set<Connection>();
   private nextBindingId = 1;
@@ -97,6 +105,13 @@ export class RealtimeService {
 
   constructor(private ctx: ServerContext) {
     this.tables = new Tables(ctx.db);
+    const authoriser = new Authoriser(ctx.db, (what, e) => this.logError(what, e));
+    this.messaging = new Messaging(authoriser, this.rooms, (s) => this.currentClaims(s as Channel));
+  }
+
+  /** Handles broadcasts posted over HTTP. */
+  get posting(): Messaging {
+    return this.messaging;
   }
 
   async start(): Promise<void> {
@@ -168,8 +183,7 @@ export class RealtimeService {
     });
     ws.on('close', () => {
       this.connections.delete(conn);
-      for (const ch of conn.channels.values()) this.channels.delete(ch);
-      conn.channels.clear();
+      for (const ch of [...conn.channels.values()]) this.leave(ch);
     });
     ws.on('error', () => ws.terminate());
   }
@@ -180,18 +194,21 @@ export class RealtimeService {
   }
 
   private send(conn: Connection, frame: Frame) {
+    this.sendRaw(conn, JSON.stringify(frame));
+  }
+
+  private sendRaw(conn: Connection, data: string | Buffer) {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     // A subscriber that stops reading is dropped rather than buffered without end.
     if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(JSON.stringify(frame));
+    conn.ws.send(data);
   }
 
   private async onFrame(conn: Connection, data: RawData, isBinary: boolean) {
-    // Binary frames carry broadcast messages, which this service does not relay.
-    if (isBinary) return;
+    if (isBinary) return this.onBinary(conn, rawBuffer(data));
     const text = rawText(data);
     let msg: unknown;
     try {
@@ -206,8 +223,12 @@ export class RealtimeService {
     if (joinRef === undefined || ref === undefined || typeof topic !== 'string' || typeof event !== 'string')
       return;
     const body = isObject(payload) ? payload : {};
-    const reply = (status: 'ok' | 'error', response: Record<string, unknown>) =>
+    const reply: Reply = (status, response) =>
       this.send(conn, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+    if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
+      reply('error', { reason: tooLarge });
+      return;
+    }
     // What walks the payload later (stringify, the engine) recurses: as for request bodies.
     if (nestedTooDeep(text)) {
       reply('error', { reason: `the message nests deeper than ${JSON_DEPTH_LIMIT} levels` });
@@ -220,7 +241,7 @@ export class RealtimeService {
       return;
     }
     if (event === 'phx_join') {
-      await this.join(conn, topic, body, reply).catch((e) => {
+      await this.join(conn, topic, joinRef, body, reply).catch((e) => {
         this.logError('realtime join failed', e);
         reply('error', { reason: 'the join could not be completed' });
       });
@@ -251,23 +272,86 @@ export class RealtimeService {
           if (!(e instanceof HttpError)) this.logError('realtime token check failed', e);
           reply('error', { reason: e instanceof HttpError ? e.message : 'the token could not be checked' });
         }
+        await this.recheck(channel);
         return;
       }
+      case 'broadcast':
+        await this.messaging.broadcast(channel, body.event, { json: body.payload }, reply);
+        return;
+      case 'presence':
+        await this.messaging.presenceMessage(channel, body, reply);
+        return;
       default:
         reply('error', { reason: `unsupported event ${event}` });
     }
   }
 
+  /** A broadcast in its binary form (how the client sends them). */
+  private async onBinary(conn: Connection, buf: Buffer) {
+    const push = decodeBroadcastPush(buf);
+    if (!push) return;
+    const reply: Reply = (status, response) =>
+      this.send(conn, [push.joinRef, push.ref, push.topic, 'phx_reply', { status, response }]);
+    if (buf.length > MAX_MESSAGE_BYTES) return reply('error', { reason: tooLarge });
+    const channel = conn.channels.get(push.topic);
+    if (!channel) return reply('error', { reason: 'unmatched topic' });
+    if (push.encoding === ENCODING_BINARY) {
+      await this.messaging.broadcast(channel, push.event, { bytes: Buffer.from(push.payload) }, reply);
+      return;
+    }
+    const text = push.payload.toString('utf8');
+    let json: unknown;
+    try {
+      if (nestedTooDeep(text)) throw new Error('too deep');
+      json = JSON.parse(text);
+    } catch {
+      return reply('error', { reason: 'the payload is not JSON' });
+    }
+    await this.messaging.broadcast(channel, push.event, { json }, reply);
+  }
+
   private leave(channel: Channel) {
+    channel.joined = false;
     this.channels.delete(channel);
     if (channel.conn.channels.get(channel.topic) === channel) channel.conn.channels.delete(channel.topic);
+    this.messaging.subscribers.remove(channel);
+    this.messaging.presence.untrack(channel);
+  }
+
+  /** The channel's claims, after an expired token has given way to the apikey's. */
+  private currentClaims(ch: Channel): Claims {
+    if (expired(ch.claims, Math.floor(Date.now() / 1000))) this.degrade(ch, 'Token has expired');
+    return ch.claims;
+  }
+
+  /**
+   * A private channel whose claims changed is authorised again: it keeps receiving what the
+   * select policy still admits, and is closed when that is nothing.
+   */
+  private async recheck(ch: Channel) {
+    if (!ch.private || !ch.joined) return;
+    const claims = ch.claims;
+    const reads = await this.messaging.authoriser.reads(ch.subTopic, claims);
+    if (!ch.joined || ch.claims !== claims) return;
+    ch.reads = reads;
+    if (reads.broadcast || reads.presence) return;
+    this.send(ch.conn, [
+      null,
+      null,
+      ch.topic,
+      'system',
+      { status: 'error', extension: 'system', message: readRefusal(ch.subTopic), channel: ch.subTopic },
+    ]);
+    this.send(ch.conn, [ch.joinRef, ch.joinRef, ch.topic, 'phx_close', {}]);
+    this.leave(ch);
   }
 
   private async join(
     conn: Connection,
     topic: string,
+    joinRef: string | null,
     body: Record<string, unknown>,
-    reply: (status: 'ok' | 'error', response: Record<string, unknown>) => void,
+    reply: Reply,
   ) {
     const fail = (reason: string) => reply('error', { reason });
     if (topic.length === 0 || topic.length > 255) return fail('topic must be 1 to 255 characters');
@@ -277,6 +361,14 @@ export class RealtimeService {
     const requested = config.postgres_changes ?? [];
     if (!Array.isArray(requested)) return fail('postgres_changes must be a list');
     if (requested.length > MAX_BINDINGS) return fail('too many postgres_changes bindings');
+    const broadcast = isObject(config.broadcast) ? config.broadcast : {};
+    const presence = isObject(config.presence) ? config.presence : {};
+    if (presence.key !== undefined && typeof presence.key !== 'string')
+      return fail('presence key must be text');
+    if (typeof presence.key === 'string' && presence.key.length > 255)
+      return fail('presence key must be at most 255 characters');
+    const isPrivate = config.private === true;
+    const subTopic = subTopicOf(topic);
 
     let claims = conn.keyClaims;
     if (body.access_token !== undefined && body.access_token !== null) {
@@ -299,13 +391,32 @@ export class RealtimeService {
         throw e;
       }
     }
+    const reads = isPrivate ? await this.messaging.authoriser.reads(subTopic, claims) : ALL_READS;
+    if (!reads.broadcast && !reads.presence) return fail(readRefusal(subTopic));
     // A second join on the same topic replaces the first, as the client rejoins.
     const previous = conn.channels.get(topic);
     if (previous) this.leave(previous);
-    const channel: Channel = { topic, conn, bindings, claims };
+    const channel: Channel = {
+      topic,
+      subTopic,
+      private: isPrivate,
+      conn,
+      joinRef,
+      bindings,
+      claims,
+      self: broadcast.self === true,
+      ack: broadcast.ack === true,
+      presenceKey: typeof presence.key === 'string' && presence.key ? presence.key : randomUUID(),
+      presenceOn: presence.enabled === true,
+      reads,
+      joined: true,
+      send: (data) => this.sendRaw(conn, data),
+    };
     conn.channels.set(topic, channel);
     this.channels.add(channel);
+    this.messaging.subscribers.add(channel);
     reply('ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
+    this.messaging.presence.sendState(channel);
   }
 
   private async binding(item: unknown, claims: Claims): Promise<Binding> {
@@ -571,6 +682,11 @@ export class RealtimeService {
       'system',
       { status: 'error', extension: 'system', message, channel: ch.topic.replace(/^realtime:/, '') },
     ]);
+    if (ch.private) {
+      // Nothing more reaches it until the policy has been asked under the new claims.
+      ch.reads = { broadcast: false, presence: false };
+      void this.recheck(ch).catch((e) => this.logError('realtime recheck failed', e));
+    }
   }
 
   private logError(what: string, e: unknown) {
@@ -692,10 +808,16 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+function rawBuffer(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
+
+function rawText(data: RawData): string {
+  return rawBuffer(data).toString('utf8');
+}
+
+const tooLarge = `the message is larger than ${MAX_MESSAGE_BYTES} bytes`;
 
 function headerValue(v: string | string[] | undefined): string | null {
   return typeof v === 'string' && v ? v : null;
@@ -714,5 +836,6 @@ export async function mountRealtime(services: Services, ctx: ServerContext): Pro
   const service = new RealtimeService(ctx);
   await service.start();
   services.realtime = (req, socket, head) => service.upgrade(req, socket, head);
+  services.http['/realtime/v1/api/broadcast'] = broadcastHandler(service.posting);
   (services.close ??= []).push(() => service.close());
 }

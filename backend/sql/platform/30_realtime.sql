@@ -127,3 +127,33 @@ end
 $$;
 revoke all on function realtime.session_open() from public;
 grant execute on function realtime.session_open() to anon, authenticated, service_role;
+
+-- Authorisation of private channels, as on the hosted service: the app's policies on
+-- realtime.messages decide who may join a topic and receive (select) and who may send
+-- broadcast and presence messages to it (insert). The realtime service evaluates them
+-- under the subscriber's role and claims, with the topic in the transaction-local setting
+-- realtime.topic, inside a transaction it rolls back: no message row is ever kept here.
+create table if not exists realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null check (extension in ('broadcast', 'presence')),
+  event text,
+  payload jsonb,
+  private boolean not null default false,
+  inserted_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+alter table realtime.messages enable row level security;
+revoke all on realtime.messages from public;
+grant select, insert on realtime.messages to authenticated, service_role;
+
+-- The topic being authorised (without the "realtime:" prefix), for policies.
+create or replace function realtime.topic() returns text
+language sql
+stable
+set search_path = pg_catalog, pg_temp
+as $$
+  select nullif(current_setting('realtime.topic', true), '')
+$$;
+revoke all on function realtime.topic() from public;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
