@@ -10,26 +10,26 @@ const RED = 0xffe53935;
 
 describe('how a call went', () => {
   it.each([
-    ['out', 'ended', 42, GREEN, 'صادرة', CallMadeIcon],
-    ['in', 'ended', 42, GREEN, 'واردة', CallReceivedIcon],
+    ['out', 'ended', 42, 'صادرة', GREEN, CallMadeIcon],
+    ['in', 'ended', 42, 'واردة', GREEN, CallReceivedIcon],
     // Still active: answered, although no length is known yet.
-    ['out', 'active', undefined, GREEN, 'صادرة', CallMadeIcon],
-    ['in', 'active', 0, GREEN, 'واردة', CallReceivedIcon],
+    ['out', 'active', undefined, 'صادرة', GREEN, CallMadeIcon],
+    ['in', 'active', 0, 'واردة', GREEN, CallReceivedIcon],
     // A length wins over the status.
-    ['in', 'declined', 3, GREEN, 'واردة', CallReceivedIcon],
+    ['in', 'declined', 3, 'واردة', GREEN, CallReceivedIcon],
     // A fraction below a second is no length.
-    ['out', 'ended', 0.4, RED, 'لم يرد', CallMadeIcon],
-    ['out', 'declined', 0, RED, 'مرفوضة', CallEndIcon],
-    ['in', 'declined', undefined, RED, 'مرفوضة', CallEndIcon],
-    ['out', 'ended', 0, RED, 'لم يرد', CallMadeIcon],
-    ['in', 'ended', 0, RED, 'فائتة', CallMissedIcon],
-    ['out', 'missed', undefined, RED, 'لم يرد', CallMadeIcon],
-    ['in', 'missed', null, RED, 'فائتة', CallMissedIcon],
-    ['out', 'ringing', '30', RED, 'لم يرد', CallMadeIcon],
+    ['out', 'ended', 0.4, 'لم يرد', RED, CallMadeIcon],
+    ['out', 'declined', 0, 'مرفوضة', RED, CallEndIcon],
+    ['in', 'declined', undefined, 'مرفوضة', RED, CallEndIcon],
+    ['out', 'ended', 0, 'لم يرد', RED, CallMadeIcon],
+    ['in', 'ended', 0, 'فائتة', RED, CallMissedIcon],
+    ['out', 'missed', undefined, 'لم يرد', RED, CallMadeIcon],
+    ['in', 'missed', null, 'فائتة', RED, CallMissedIcon],
+    ['out', 'ringing', '30', 'لم يرد', RED, CallMadeIcon],
     // Any direction but "out" reads as received.
-    [undefined, 'ended', 5, GREEN, 'واردة', CallReceivedIcon],
-    ['sideways', 'missed', 0, RED, 'فائتة', CallMissedIcon],
-  ])('%s %s lasting %s: %s %s', (direction, status, duration_s, color, label, icon) => {
+    [undefined, 'ended', 5, 'واردة', GREEN, CallReceivedIcon],
+    ['sideways', 'missed', 0, 'فائتة', RED, CallMissedIcon],
+  ])('%s %s lasting %s: %s', (direction, status, duration_s, label, color, icon) => {
     expect(classify({ direction, status, duration_s })).toEqual({ color, label, icon });
   });
 });
