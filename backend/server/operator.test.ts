@@ -350,6 +350,74 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     expect((await server.db.query(count, ['pending'])).rows).toEqual(before.rows);
   });
 
+  it('keeps the lounge rooms: adds, edits, lists and switches them off, as the users then read them', async () => {
+    const customer = await server.signUp();
+    await onboardClient(customer, 'customer', 'عميل');
+    let id = '';
+    const visible = async () =>
+      (await customer.client.from('chat_rooms').select('name, description, icon').eq('id', id)).data;
+
+    const added = await operator(
+      'room', 'add', 'أسئلة', 'عامة', '--icon', 'help', '--description', 'اسأل', 'السائقين', '--sort', '3',
+    );
+    expect(added.code).toBe(0);
+    const room = JSON.parse(added.out) as { id: string };
+    id = room.id;
+    expect(room).toMatchObject({
+      name: 'أسئلة عامة',
+      description: 'اسأل السائقين',
+      icon: 'help',
+      audience: 'all',
+      sort: 3,
+    });
+    expect(await visible()).toEqual([{ name: 'أسئلة عامة', description: 'اسأل السائقين', icon: 'help' }]);
+
+    const drivers = await operator(
+      'room', 'edit', room.id, '--name', 'حالة', 'الطرق', '--icon', 'alt_route', '--audience', 'driver',
+    );
+    expect(drivers.code).toBe(0);
+    expect(await visible()).toEqual([]);
+    expect((await operator('room', 'edit', room.id, '--audience', 'all', '--description', '')).code).toBe(0);
+    expect(await visible()).toEqual([{ name: 'حالة الطرق', description: null, icon: 'alt_route' }]);
+
+    expect((await operator('room', 'off', room.id)).code).toBe(0);
+    expect(await visible()).toEqual([]);
+    const listed = JSON.parse((await operator('room', 'list')).out) as { id: string; is_active: boolean }[];
+    expect(listed.find((r) => r.id === room.id)).toMatchObject({ is_active: false });
+
+    for (const argv of [
+      ['room', 'add'],
+      ['room', 'add', 'x', '--colour', 'red'],
+      ['room', 'add', 'x', '--sort', '1.5'],
+      ['room', 'edit', room.id],
+      ['room', 'edit', 'not-an-id', '--name', 'x'],
+      ['room', 'edit', room.id, '--active', 'yes'],
+      ['room', 'off', 'not-an-id'],
+    ])
+      expect((await operator(...argv)).code).toBe(2);
+    const refused = await operator('room', 'add', 'x', '--icon', 'rocket');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('أيقونة الغرفة إحدى');
+    expect(listed.length).toBe((JSON.parse((await operator('room', 'list')).out) as unknown[]).length);
+  });
+
+  it('deletes a chat message, which its room then reads as deleted and empty', async () => {
+    const customer = await server.signUp();
+    await onboardClient(customer, 'customer', 'عميل');
+    const room = (JSON.parse((await operator('room', 'add', 'غرفة', 'الرسائل')).out) as { id: string }).id;
+    const sent = await customer.client.rpc('chat_send', { p_room: room, p_kind: 'text', p_body: 'رسالة مسيئة' });
+    expect(sent.error).toBeNull();
+    const r = await operator('message', 'delete', sent.data as string);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out)).toMatchObject({ id: sent.data, room_id: room });
+    const { data } = await customer.client.from('chat_messages').select('body, deleted_at').eq('id', sent.data);
+    expect(data).toEqual([{ body: null, deleted_at: expect.any(String) }]);
+    expect((await operator('message', 'delete', 'not-an-id')).code).toBe(2);
+    const unknown = await operator('message', 'delete', '00000000-0000-4000-8000-000000000000');
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).toContain('الرسالة غير موجودة');
+  });
+
   it("sets a user's password", async () => {
     const u = await server.signUp();
     expect((await operator('user', 'password', u.phone, 'reset-by-operator')).code).toBe(0);

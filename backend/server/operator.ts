@@ -40,6 +40,15 @@ const USAGE = `usage: npm run operator -- [--url <server address>] <command>
   payout list                       show the payouts waiting for a transfer
   payout paid <payout id>           record the payout transferred
   payout reject <payout id> <note>  refuse it; the amount goes back to the user's balance
+  room list                         show the lounge rooms, switched-off ones included
+  room add <name> [--description <text>] [--icon <icon>] [--audience all|driver|customer] [--sort <n>]
+                                    open a lounge room (icon forum, alt_route for road reports,
+                                    trending_up, local_shipping, campaign or help)
+  room edit <room id> [--name <text>] [--description <text>] [--icon <icon>] [--audience <who>]
+            [--sort <n>] [--active true|false]
+                                    change a lounge room; an empty description removes it
+  room off <room id>                switch a lounge room off; its messages stay
+  message delete <message id>       take a chat message off every screen, with its file
   user password <phone|user id> <new password>
                                     set a user's password (the forgotten-password path)
   user role <phone|user id> <role>  set the role of a user's profile (e.g. admin)`;
@@ -143,6 +152,48 @@ function need(args: string[], count: number) {
 }
 
 const upsert = { prefer: 'resolution=merge-duplicates,return=representation' };
+
+/**
+ * Words before the first "--flag", then each allowed flag's value: the words up to the next
+ * flag, so names and descriptions may come unquoted.
+ */
+function flags(args: string[], allowed: string[]): { words: string[]; values: Record<string, string> } {
+  const words: string[] = [];
+  const values: Record<string, string> = {};
+  let current: string | null = null;
+  for (const a of args) {
+    if (a.startsWith('--')) {
+      const name = a.slice(2);
+      if (!allowed.includes(name)) throw new UsageError(`unknown option ${a}`);
+      if (name in values) throw new UsageError(`${a} is given twice`);
+      values[name] = '';
+      current = name;
+    } else if (current === null) words.push(a);
+    else values[current] = values[current] ? `${values[current]} ${a}` : a;
+  }
+  return { words, values };
+}
+
+/** A lounge room's fields from the options, as the room procedures take them. */
+function roomFields(values: Record<string, string>): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const key of ['name', 'description', 'icon', 'audience'])
+    if (key in values) fields[`p_${key}`] = values[key];
+  if ('sort' in values) {
+    const sort = Number(values.sort);
+    if (values.sort.trim() === '' || !Number.isInteger(sort)) {
+      throw new UsageError(`${values.sort} is not a whole number`);
+    }
+    fields.p_sort = sort;
+  }
+  if ('active' in values) {
+    if (values.active !== 'true' && values.active !== 'false') {
+      throw new UsageError('--active takes true or false');
+    }
+    fields.p_active = values.active === 'true';
+  }
+  return fields;
+}
 
 type Step = (c: Connection) => Promise<unknown>;
 
@@ -254,6 +305,31 @@ function plan(args: string[]): Step {
         ? (c) => call(c, 'POST', '/rest/v1/rpc/operator_payout_paid', { p_id: rest[0] })
         : (c) => call(c, 'POST', '/rest/v1/rpc/operator_payout_reject', { p_id: rest[0], p_note: rest.slice(1).join(' ') });
     }
+    case 'room list':
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_room_list', {});
+    case 'room add': {
+      const { words, values } = flags(rest, ['description', 'icon', 'audience', 'sort']);
+      if (!words.length) throw new UsageError('missing arguments');
+      const fields = { ...roomFields(values), p_name: words.join(' ') };
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_room_add', fields);
+    }
+    case 'room edit': {
+      const { words, values } = flags(rest, ['name', 'description', 'icon', 'audience', 'sort', 'active']);
+      if (words.length !== 1 || !UUID.test(words[0])) {
+        throw new UsageError(`${words.join(' ') || 'nothing'} is not a room id`);
+      }
+      const fields = roomFields(values);
+      if (!Object.keys(fields).length) throw new UsageError('nothing to change');
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_room_edit', { p_id: words[0], ...fields });
+    }
+    case 'room off':
+      need(rest, 1);
+      if (!UUID.test(rest[0])) throw new UsageError(`${rest[0]} is not a room id`);
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_room_off', { p_id: rest[0] });
+    case 'message delete':
+      need(rest, 1);
+      if (!UUID.test(rest[0])) throw new UsageError(`${rest[0]} is not a message id`);
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_message_delete', { p_id: rest[0] });
     case 'user password':
       need(rest, 2);
       return async (c) => {
