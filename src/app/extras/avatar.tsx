@@ -81,33 +81,56 @@ export interface CachedUrl {
   renewAt: number | null;
 }
 
-/** Storage path → its pending or finished signed address, for the run. */
-export const photoUrls = new Map<string, CachedUrl>();
+/** Bucket → storage path → its pending or finished signed address, for the run. */
+const signedUrls = new Map<string, Map<string, CachedUrl>>();
 
-/** The signed address of a path in "avatars", shared by every view that asks for it. */
-export function photoUrl(path: string): Promise<string> {
-  const hit = photoUrls.get(path);
+/** The cache of one bucket's signed addresses. */
+export function signedUrlCache(bucket: string): Map<string, CachedUrl> {
+  let cache = signedUrls.get(bucket);
+  if (!cache) {
+    cache = new Map();
+    signedUrls.set(bucket, cache);
+  }
+  return cache;
+}
+
+/** Storage path → its pending or finished signed address in "avatars", for the run. */
+export const photoUrls = signedUrlCache(AVATARS_BUCKET);
+
+/**
+ * The signed address of a path in the bucket, shared by every view that asks for it; a
+ * failed signing is forgotten (after `onFail`, once per request) so the next view asks again.
+ */
+export function signedUrl(bucket: string, path: string, onFail?: (error: unknown) => void): Promise<string> {
+  const cache = signedUrlCache(bucket);
+  const hit = cache.get(path);
   if (hit && (hit.renewAt === null || now() < hit.renewAt)) return hit.url;
   const askedAt = now();
   const entry: { url: Promise<string>; renewAt: number | null } = { url: Promise.resolve(''), renewAt: null };
   entry.url = (async () => {
-    const { data, error } = await core.sb().storage.from(AVATARS_BUCKET).createSignedUrl(path, SIGNED_FOR_S);
+    const { data, error } = await core.sb().storage.from(bucket).createSignedUrl(path, SIGNED_FOR_S);
     if (error) throw error;
     if (!data?.signedUrl) throw new Error('no signed address');
     return data.signedUrl;
   })().then(
     (url) => {
-      if (photoUrls.get(path) === entry) entry.renewAt = askedAt + SIGNED_FOR_S * 1000 - RENEW_BEFORE_MS;
+      if (cache.get(path) === entry) entry.renewAt = askedAt + SIGNED_FOR_S * 1000 - RENEW_BEFORE_MS;
       return url;
     },
     (error: unknown) => {
       // The next view asks again.
-      if (photoUrls.get(path) === entry) photoUrls.delete(path);
+      if (cache.get(path) === entry) cache.delete(path);
+      onFail?.(error);
       throw error;
     },
   );
-  photoUrls.set(path, entry);
+  cache.set(path, entry);
   return entry.url;
+}
+
+/** The signed address of a path in "avatars", shared by every view that asks for it. */
+export function photoUrl(path: string): Promise<string> {
+  return signedUrl(AVATARS_BUCKET, path);
 }
 
 // ---- views ----------------------------------------------------------------------------

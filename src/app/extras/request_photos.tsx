@@ -106,7 +106,7 @@ interface View {
 }
 
 /** The photo in its dialog: the wheel, a pinch or a double tap zooms; a drag pans. */
-function ZoomablePhoto({ url }: { url: string }) {
+export function ZoomablePhoto({ url, onError }: { url: string; onError?: () => void }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
 
@@ -168,6 +168,7 @@ function ZoomablePhoto({ url }: { url: string }) {
         src={url}
         alt=""
         draggable={false}
+        onError={onError}
         sx={{
           display: 'block',
           maxWidth: '100%',

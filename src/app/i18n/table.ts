@@ -2016,4 +2016,34 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
     "Earnings to come from trips under way or awaiting the customer's payment: {0} SAR",
     'جاری سفروں یا کسٹمر کی ادائیگی کے منتظر سفروں سے آنے والی آمدنی: {0} ریال',
   ],
+  ['رسالة خاصة', 'Private message', 'نجی پیغام'],
+  [
+    'إضافة صديق (مكالمات مجانية بين السائقين)',
+    'Add a friend (free calls between drivers)',
+    'دوست شامل کریں (ڈرائیوروں کے درمیان مفت کالز)',
+  ],
+  [
+    'أُرسل طلب الصداقة، بانتظار قبوله',
+    'Friend request sent, waiting for acceptance',
+    'دوستی کی درخواست بھیج دی گئی، قبولیت کا انتظار ہے',
+  ],
+  [
+    'أصبحتما صديقين، يمكنكما التحدث الآن مجاناً',
+    'You are now friends and can talk for free',
+    'آپ اب دوست ہیں، اب آپ مفت بات کر سکتے ہیں',
+  ],
+  ['أنتما صديقان بالفعل', 'You are already friends', 'آپ پہلے سے دوست ہیں'],
+  [
+    'طلبك مرسل سابقاً وبانتظار القبول',
+    'Your request was already sent and awaits acceptance',
+    'آپ کی درخواست پہلے ہی بھیجی جا چکی ہے اور قبولیت کی منتظر ہے',
+  ],
+  [
+    'لا يوجد سائق مسجّل بهذا الرقم',
+    'No driver is registered with this number',
+    'اس نمبر سے کوئی ڈرائیور رجسٹرڈ نہیں ہے',
+  ],
+  ['تشغيل', 'Play', 'چلائیں'],
+  ['إيقاف مؤقت', 'Pause', 'روکیں'],
+  ['إيقاف', 'Stop', 'بند کریں'],
 ];
