@@ -6,6 +6,7 @@ import { Navigator, push, resetNavigator } from '../../app/nav';
 import { CallSession } from './session';
 import { CallBar } from './call_bar';
 import { openCallScreen } from './call_screen';
+import { FakeEngines } from './fake_engine';
 
 let clock: FakeClock;
 let ends: unknown[];
@@ -151,6 +152,36 @@ describe('the call bar', () => {
     frame();
     expect(bars()).toEqual(['a']);
     expect(s.released).toBe(false);
+  });
+
+  it('follows a new session: the replaced call screen closes at once and the bar is the new one', async () => {
+    const engines = new FakeEngines().install();
+    try {
+      const first = CallSession.begin('a', true, 'chan-a', 'سالم', false);
+      act(() => openCallScreen(first));
+      frame();
+      expect(bars()).toEqual([]);
+      let second!: CallSession;
+      act(() => {
+        second = CallSession.begin('b', true, 'chan-b', 'ماجد', false);
+      });
+      expect(first.released).toBe(true);
+      expect(
+        document
+          .querySelector('[data-call-screen="a"]')
+          ?.closest('[data-route]')
+          ?.getAttribute('data-closing'),
+      ).toBe('true');
+      frame();
+      expect(bars()).toEqual(['b']);
+      expect(line()).toBe('ماجد — جارٍ الرنين…');
+      act(() => second.release());
+      frame();
+      expect(bars()).toEqual([]);
+      await CallSession.pendingRelease;
+    } finally {
+      engines.uninstall();
+    }
   });
 
   it('is not shown while the call screen is open', () => {
