@@ -308,8 +308,10 @@ export class WebRtcEngine implements CallEngine {
               status === 'TIMED_OUT'
                 ? new EngineError(ERR_SIGNALLING_TIMEOUT, 'the call channel did not answer')
                 : new EngineError(ERR_SIGNALLING_FAILED, error?.message ?? 'the call channel failed');
-            if (settled) this.events.onError?.(failure.code, failure.message);
-            else done(failure);
+            // Once in, the client joins again by itself; the media go on meanwhile.
+            if (settled) {
+              if (this.remoteUid === null) this.events.onError?.(failure.code, failure.message);
+            } else done(failure);
           }
         });
       });
