@@ -16,6 +16,8 @@ import { Ringer } from '../../app/ux/sounds';
 import { CallSession } from './session';
 import { openCallScreen } from './call_screen';
 import { initial, roundBtn } from './call_views';
+// The app's engine registers itself with the session's factory.
+import './webrtc_engine';
 
 /** How long the view rings before it gives the call up. */
 export const RING_MS = 40_000;

@@ -5,6 +5,8 @@
 import * as core from '../../app/core';
 import { CallSession } from './session';
 import { openCallScreen } from './call_screen';
+// The app's engine registers itself with the session's factory.
+import './webrtc_engine';
 
 /** The call between the two parties of a transport request. */
 export function startCall(ctx: core.ScreenContext, requestId: string, video: boolean): Promise<void> {
