@@ -1,40 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import * as core from '../../app/core';
-import { FakeClock } from '../../app/clock';
-import { Navigator, push, resetNavigator } from '../../app/nav';
+import { Navigator, push } from '../../app/nav';
 import { CallSession } from './session';
 import { CallBar } from './call_bar';
 import { openCallScreen } from './call_screen';
 import { FakeEngines } from './fake_engine';
+import { callViewsHarness } from './views_testing';
 
-let clock: FakeClock;
-let ends: unknown[];
-
-// Nothing listens there: call_end fails, as it may, and the call ends here all the same.
-beforeAll(() => core.setBackend(core.createBackend('http://127.0.0.1:9', 'anon')));
-afterAll(() => core.setBackend(null));
-
-beforeEach(() => {
-  clock = new FakeClock().install();
-  ends = [];
-  const client = core.sb();
-  const rpc = client.rpc.bind(client);
-  vi.spyOn(client, 'rpc').mockImplementation(((name: string, args?: unknown) => {
-    if (name === 'call_end') ends.push(args);
-    return rpc(name, args as never);
-  }) as never);
-});
-
-afterEach(() => {
-  act(() => {
-    CallSession.current = null;
-    CallBar.sync();
-    clock.advance(0);
-    resetNavigator();
-  });
-  vi.restoreAllMocks();
-});
+const h = callViewsHarness();
 
 function live(id: string, fields: Partial<CallSession> = {}): CallSession {
   const s = Object.assign(new CallSession(id, `chan-${id}`, 'سالم', false, true, false), fields);
@@ -43,7 +16,7 @@ function live(id: string, fields: Partial<CallSession> = {}): CallSession {
 }
 
 /** Runs the decisions asked for in this frame. */
-const frame = () => act(() => clock.advance(0));
+const frame = () => act(() => h.clock.advance(0));
 const bars = () =>
   [...document.querySelectorAll<HTMLElement>('[data-call-bar]')].map((b) => b.dataset.callBar);
 const line = () => document.querySelector('[data-call-bar] [data-part="line"]')?.textContent;
@@ -132,9 +105,9 @@ describe('the call bar', () => {
     expect(endButton()).toBeDisabled();
     fireEvent.click(endButton());
     expect(line()).toBe('سالم — 00:12');
-    await act(async () => clock.advance(1400));
+    await act(async () => h.clock.advance(1400));
     expect(s.released).toBe(true);
-    expect(ends).toEqual([{ p_id: 'a' }]);
+    expect(h.ends).toEqual([{ p_id: 'a' }]);
     frame();
     expect(bars()).toEqual([]);
   });

@@ -1,41 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import * as core from '../../app/core';
-import { FakeClock } from '../../app/clock';
-import { Navigator, push, resetNavigator } from '../../app/nav';
+import { Navigator, push } from '../../app/nav';
 import { CallSession } from './session';
-import { CallBar } from './call_bar';
 import { CallScreen, openCallScreen } from './call_screen';
 import { FakeEngine, FakeEngines } from './fake_engine';
+import { callViewsHarness } from './views_testing';
 
-let clock: FakeClock;
-let ends: unknown[];
-
-// Nothing listens there: call_end fails, as it may, and the call ends here all the same.
-beforeAll(() => core.setBackend(core.createBackend('http://127.0.0.1:9', 'anon')));
-afterAll(() => core.setBackend(null));
-
-beforeEach(() => {
-  clock = new FakeClock().install();
-  ends = [];
-  const client = core.sb();
-  const rpc = client.rpc.bind(client);
-  vi.spyOn(client, 'rpc').mockImplementation(((name: string, args?: unknown) => {
-    if (name === 'call_end') ends.push(args);
-    return rpc(name, args as never);
-  }) as never);
-});
-
-afterEach(() => {
-  act(() => {
-    CallSession.current = null;
-    CallBar.sync();
-    clock.advance(0);
-    resetNavigator();
-    core.RemoteConfig.apply([]);
-  });
-  vi.restoreAllMocks();
-});
+const h = callViewsHarness();
 
 function session(fields: Partial<CallSession> = {}, video = false): CallSession {
   const s = new CallSession('call-1', 'chan-1', 'سالم', video, true, false);
@@ -166,9 +138,9 @@ describe('the call screen', () => {
     await waitFor(() => expect(status()?.textContent).toBe('انتهت المكالمة'));
     expect(endButton()).toBeDisabled();
     await act(async () => fireEvent.click(endButton()));
-    expect(ends).toEqual([{ p_id: 'call-1' }]);
+    expect(h.ends).toEqual([{ p_id: 'call-1' }]);
     expect(s.released).toBe(false);
-    await act(async () => clock.advance(1400));
+    await act(async () => h.clock.advance(1400));
     expect(s.released).toBe(true);
     expect(callPage()?.getAttribute('data-closing')).toBe('true');
   });
