@@ -36,7 +36,7 @@ export function RoadCard({ report, note }: RoadCardProps) {
   const status = label !== '' ? tr(label) : textOf(report.status);
   return (
     <Box data-media="road" sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
-      <AltRouteIcon data-color={color} sx={{ color }} />
+      <AltRouteIcon sx={{ color }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{textOf(report.road)}</Typography>
         <Typography data-status sx={{ color, fontWeight: 600 }}>
