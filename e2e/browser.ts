@@ -37,22 +37,33 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+// Calls: fake media devices answered without a prompt, and peer connections on the
+// loopback address (host candidates only, as two browsers on one machine have).
+export const MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
 export interface Browser {
   context: BrowserContext;
   close(): Promise<void>;
 }
 
-/** A headless Chromium with a fresh profile folder, removed again on close. */
-export async function launchBrowser(opts: { viewport?: { width: number; height: number } } = {}): Promise<Browser> {
+/** A headless Chromium with a fresh profile folder, removed again on close; `media` for calls. */
+export async function launchBrowser(
+  opts: { viewport?: { width: number; height: number }; media?: boolean } = {},
+): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
   const profile = mkdtempSync(join(tmpdir(), 'zelvano-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: opts.media ? [...CHROMIUM_ARGS, ...MEDIA_ARGS] : CHROMIUM_ARGS,
     viewport: opts.viewport ?? { width: 412, height: 860 },
     locale: 'ar',
+    ...(opts.media ? { permissions: ['microphone'] } : {}),
   });
   return {
     context,
