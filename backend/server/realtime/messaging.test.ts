@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../testing';
+import { signJwt } from '../jwt';
 
 // Broadcast, presence and private channels through the real client.
 
@@ -226,6 +227,44 @@ describe.each(testEngines())('broadcast and presence on %s', (engine) => {
     expect(events(outsider)).toEqual(['public marker']);
   });
 
+  it('takes private broadcasts over HTTP only where the insert policy admits them', async () => {
+    const room = topic();
+    await admit(room, alice);
+    await admit(room, carol);
+    const c = await join(carol.client, room, { private: true, broadcast: { self: true } });
+    const fromAlice = alice.client.channel(room, { config: { private: true } });
+    const fromBob = bob.client.channel(room, { config: { private: true } });
+    expect(await fromAlice.httpSend('by-alice', { n: 1 })).toEqual({ success: true });
+    expect(await say({ channel: fromAlice } as Joined, 'posted-by-alice')).toBe('ok');
+    await expect(fromBob.httpSend('by-bob', {})).rejects.toThrow(
+      `Unauthorized: You do not have permissions to write to this Channel topic: ${room}`,
+    );
+    expect(await say({ channel: fromBob } as Joined, 'posted-by-bob')).toBe('error');
+    await say(c, 'marker');
+    await waitFor('the marker', () => events(c).includes('marker'));
+    expect(events(c)).toEqual(['by-alice', 'posted-by-alice', 'marker']);
+    await alice.client.removeChannel(fromAlice);
+    await bob.client.removeChannel(fromBob);
+  });
+
+  it('stops a private channel whose token has expired', async () => {
+    const room = topic();
+    await admit(room, alice);
+    await admit(room, carol);
+    const a = await join(alice.client, room, { private: true });
+    const client = ts.anon();
+    const exp = Math.floor(Date.now() / 1000) + 1;
+    await client.realtime.setAuth(signJwt({ sub: carol.user.id, role: 'authenticated', exp }, ts.jwtSecret));
+    const c = await join(client, room, { private: true });
+    await say(a, 'before');
+    await waitFor('the first message', () => c.got.length === 1);
+    await waitFor('the expiry', () => Date.now() / 1000 > exp + 0.1, 5000);
+    await say(a, 'after');
+    await waitFor('the channel to close', () => c.later.includes('CLOSED'));
+    expect(c.later[0]).toBe('system: Token has expired');
+    expect(events(c)).toEqual(['before']);
+  });
+
   it('refuses presence where the insert policy admits broadcasts only', async () => {
     const room = topic();
     await admit(room, alice, false);
@@ -309,8 +348,9 @@ describe.each(testEngines())('broadcast and presence on %s', (engine) => {
     await admit(room, carol);
     expect(rooms.emptySince(room)).toBeUndefined();
     const aliceTwice = await again(alice);
-    const a1 = await join(alice.client, room, { private: true, presence: { key: 'a' } });
-    const a2 = await join(aliceTwice, room, { private: true, presence: { key: 'a' } });
+    // Users count, not presence keys.
+    const a1 = await join(alice.client, room, { private: true, presence: { key: 'a1' } });
+    const a2 = await join(aliceTwice, room, { private: true, presence: { key: 'a2' } });
     const c = await join(carol.client, room, { private: true, presence: { key: 'c' } });
     // Joining alone is not presence.
     expect(rooms.members(room)).toBe(0);

@@ -34,6 +34,18 @@ export class Messaging {
     this.presence = new Presence(this.subscribers, rooms);
   }
 
+  private relay(
+    room: { private: boolean; subTopic: string },
+    event: string,
+    payload: BroadcastPayload,
+    from: Subscriber | null,
+  ) {
+    // A private subscriber whose token has expired receives nothing more until it is
+    // authorised again.
+    if (room.private) for (const s of this.subscribers.of(true, room.subTopic)) this.current(s);
+    relayBroadcast(this.subscribers, room, event, payload, from);
+  }
+
   private mayWrite(s: Subscriber, extension: Extension, event: string | null, payloadJson: string | null) {
     if (!s.private) return Promise.resolve(true);
     return this.authoriser.mayWrite(s.subTopic, this.current(s), extension, event, payloadJson);
@@ -50,7 +62,7 @@ export class Messaging {
       return;
     }
     if (!s.joined) return;
-    relayBroadcast(this.subscribers, s, event, payload, s);
+    this.relay(s, event, payload, s);
     if (s.ack) reply('ok', {});
   }
 
@@ -90,7 +102,7 @@ export class Messaging {
       if (!(await this.authoriser.mayWrite(m.subTopic, claims, 'broadcast', m.event, json)))
         return writeRefusal(m.subTopic);
     }
-    for (const m of messages) relayBroadcast(this.subscribers, m, m.event, m.payload, null);
+    for (const m of messages) this.relay(m, m.event, m.payload, null);
     return null;
   }
 }
