@@ -329,6 +329,19 @@ $$;
 revoke all on function private.call_room_party(text) from public;
 grant execute on function private.call_room_party(text) to authenticated;
 
+-- The room "call:" + channel of a ringing or active call admits its two parties alone: to
+-- join and receive (select), and to send broadcast and presence messages (insert). Once the
+-- call is over nobody enters it.
+drop policy if exists call_room_receive on realtime.messages;
+create policy call_room_receive on realtime.messages
+  for select to authenticated
+  using (extension in ('broadcast', 'presence') and private.call_room_party(realtime.topic()));
+
+drop policy if exists call_room_send on realtime.messages;
+create policy call_room_send on realtime.messages
+  for insert to authenticated
+  with check (extension in ('broadcast', 'presence') and private.call_room_party(realtime.topic()));
+
 -- The stand-in's sweep: the calls in progress with their answer time (milliseconds since
 -- 1970), and the end of those whose room stayed empty.
 create or replace function public.call_active_rooms()

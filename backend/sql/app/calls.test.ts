@@ -282,7 +282,7 @@ describe.each(testEngines())('calls on %s', (engine) => {
     it.each([
       [44, true],
       [46, false],
-    ])('takes a call ringing for %s s as %s live, else turns it missed first', async (secs, live) => {
+    ])('a call ringing for %s s is live: %s (else it turns missed first)', async (secs, live) => {
       const p = await pair();
       const a = await invite(p.customer, p.request);
       await t.db.query(`update call_log set started_at = now() - make_interval(secs => $2) where id = $1`, [
@@ -454,6 +454,86 @@ describe.each(testEngines())('calls on %s', (engine) => {
       expect((await call(ringing.id))?.status).toBe('ringing');
       expect((await call(untouched.id))?.status).toBe('active');
       expect((await t.sql('service', 'select call_end_empty(p_channels => null) as a'))[0].a).toEqual([]);
+    });
+  });
+
+  describe('the room of a call', () => {
+    /** Whether the caller, authorising the topic, may receive (select) and send (insert) there, per extension. */
+    async function rights(who: Who, topic: string) {
+      const out: Record<string, [boolean, boolean]> = {};
+      for (const extension of ['broadcast', 'presence']) {
+        const probe = (
+          await t.db.query<{ id: string }>(
+            `insert into realtime.messages (topic, extension, private) values ($1, $2, true) returning id`,
+            [topic, extension],
+          )
+        ).rows[0].id;
+        const receive = await t.as(who, async (tx) => {
+          await tx.query(`select set_config('realtime.topic', $1, true)`, [topic]);
+          return (await tx.query('select 1 from realtime.messages where id = $1', [probe])).rows.length === 1;
+        });
+        const send = await t
+          .as(who, async (tx) => {
+            await tx.query(`select set_config('realtime.topic', $1, true)`, [topic]);
+            await tx.query(
+              `insert into realtime.messages (topic, extension, private) values ($1, $2, true)`,
+              [topic, extension],
+            );
+            return true;
+          })
+          .catch((e: { code?: string }) => {
+            if (e.code === '42501') return false;
+            throw e;
+          });
+        out[extension] = [receive, send];
+      }
+      await t.db.query('delete from realtime.messages where topic = $1', [topic]);
+      return out;
+    }
+    const ALL = { broadcast: [true, true], presence: [true, true] };
+    const NONE = { broadcast: [false, false], presence: [false, false] };
+
+    it.each<
+      [
+        string,
+        'ringing' | 'active' | 'declined' | 'missed' | 'ended',
+        'customer' | 'driver' | 'stranger',
+        boolean,
+      ]
+    >([
+      ['the caller of a ringing call is admitted', 'ringing', 'customer', true],
+      ['the callee of a ringing call is admitted', 'ringing', 'driver', true],
+      ['the caller of an active call is admitted', 'active', 'customer', true],
+      ['the callee of an active call is admitted', 'active', 'driver', true],
+      ['a stranger to an active call is kept out', 'active', 'stranger', false],
+      ['the caller of a declined call is kept out', 'declined', 'customer', false],
+      ['the callee of a missed call is kept out', 'missed', 'driver', false],
+      ['the caller of an ended call is kept out', 'ended', 'customer', false],
+      ['the callee of an ended call is kept out', 'ended', 'driver', false],
+    ])('%s', async (_, status, who, admitted) => {
+      const p = await pair();
+      const a = await invite(p.customer, p.request);
+      if (status === 'active' || status === 'ended') await move(p.driver, 'call_answer', a.id);
+      if (status === 'declined') await move(p.driver, 'call_decline', a.id);
+      if (status === 'missed' || status === 'ended') await move(p.customer, 'call_end', a.id);
+      const user = who === 'stranger' ? stranger : p[who];
+      expect(await rights(user, `call:${a.channel}`)).toEqual(admitted ? ALL : NONE);
+    });
+
+    it('admits a party to his own call’s topic only, and the signed-out nowhere', async () => {
+      const p = await pair();
+      const a = await invite(p.customer, p.request);
+      const q = await pair();
+      const b = await invite(q.customer, q.request);
+      for (const topic of [
+        `call:${b.channel}`,
+        a.channel,
+        `call:${a.channel}x`,
+        `realtime:call:${a.channel}`,
+        'call:',
+      ])
+        expect(await rights(p.customer, topic)).toEqual(NONE);
+      expect(await failure(rights('anon', `call:${a.channel}`))).toMatchObject({ code: '42501' });
     });
   });
 

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
 import { agreedRequest, onboarded } from '../../server/pay_testing';
+import { signJwt } from '../../server/jwt';
 
 // A call as the app makes it: the invitation, the callee's stream of his calls, the answer,
 // the caller's recording into storage and its record, both histories.
@@ -34,6 +35,31 @@ function follow(client: SupabaseClient, table: string, filter?: string): Promise
     }),
   );
 }
+
+interface Room {
+  channel: RealtimeChannel;
+  got: string[];
+}
+
+/** The call's private room as the engine joins it; rejects when the join is refused. */
+function enter(client: SupabaseClient, channel: string, key: string): Promise<Room> {
+  const ch = client.channel(`call:${channel}`, {
+    config: { private: true, broadcast: { self: false, ack: true }, presence: { key } },
+  });
+  const room: Room = { channel: ch, got: [] };
+  ch.on('broadcast', { event: '*' }, (m: { event: string }) => room.got.push(m.event));
+  return new Promise((resolve, reject) =>
+    ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve(room);
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        void client.removeChannel(ch);
+        reject(err ?? new Error(status));
+      }
+    }),
+  );
+}
+
+const say = (r: Room, event: string) => r.channel.send({ type: 'broadcast', event, payload: { sdp: 'x' } });
 
 /** At least the bucket's 2000 bytes of something in an MP4 box. */
 const audio = (size: number) => {
@@ -75,9 +101,11 @@ describe.each(testEngines())('calls through the client on %s', (engine) => {
     });
     expect(typeof incoming[0].new.started_at).toBe('string');
 
+    // One move at a time: a delivery carries the row as it is when it is sent.
     expect((await driver.client.rpc('call_answer', { p_id: c.id })).error).toBeNull();
+    await waitFor('the answer', () => mine.length >= 1 && incoming.length >= 2);
     expect((await customer.client.rpc('call_end', { p_id: c.id })).error).toBeNull();
-    await waitFor('both moves', () => mine.length >= 2 && incoming.length >= 3);
+    await waitFor('the end', () => mine.length >= 2 && incoming.length >= 3);
     expect(mine.map((m) => m.new.status)).toEqual(['active', 'ended']);
     expect(incoming.map((m) => m.new.status)).toEqual(['ringing', 'active', 'ended']);
 
@@ -134,6 +162,53 @@ describe.each(testEngines())('calls through the client on %s', (engine) => {
       (await s.db.query('select secs, bytes from call_recordings where call_id = $1', [c.id])).rows,
     ).toEqual([{ secs: 4, bytes: 3000 }]);
     expect((await customer.client.from('call_recordings').select('*')).error).not.toBeNull();
+  });
+
+  it('admits the two parties alone to the room of a live call, and nobody once it ended', async () => {
+    const customer = await onboarded(s, 'customer');
+    const stranger = await onboarded(s, 'customer');
+    const { id: request, driver } = await agreedRequest(s, customer);
+    const c = await call(customer, request);
+    const refused = `Unauthorized: You do not have permissions to read from this Channel topic: call:${c.channel}`;
+
+    // Ringing: the caller waits in the room; the callee joins once he answers.
+    const mine = await enter(customer.client, c.channel, customer.user.id);
+    await expect(enter(stranger.client, c.channel, stranger.user.id)).rejects.toThrow(refused);
+    const forged = signJwt(
+      {
+        sub: stranger.user.id,
+        role: 'authenticated',
+        aud: 'authenticated',
+        exp: Math.floor(Date.now() / 1000) + 600,
+      },
+      'not-the-server-secret',
+    );
+    await expect(enter(s.client(forged), c.channel, customer.user.id)).rejects.toThrow();
+    expect((await driver.client.rpc('call_answer', { p_id: c.id })).error).toBeNull();
+    const his = await enter(driver.client, c.channel, driver.user.id);
+    expect(await mine.channel.track({ token: 'x' })).toBe('ok');
+    expect(await say(mine, 'offer')).toBe('ok');
+    expect(await say(his, 'answer')).toBe('ok');
+    await waitFor('both messages', () => his.got.includes('offer') && mine.got.includes('answer'));
+
+    // A public channel of the same name is another room: nothing of the call reaches it.
+    const outsider = await new Promise<Room>((resolve) => {
+      const ch = stranger.client.channel(`call:${c.channel}`, { config: { broadcast: { self: true } } });
+      const room: Room = { channel: ch, got: [] };
+      ch.on('broadcast', { event: '*' }, (m: { event: string }) => room.got.push(m.event));
+      ch.subscribe((status) => status === 'SUBSCRIBED' && resolve(room));
+    });
+
+    expect((await customer.client.rpc('call_end', { p_id: c.id })).error).toBeNull();
+    expect(await say(his, 'candidate')).toBe('error');
+    expect(await mine.channel.track({ token: 'y' })).toBe('error');
+    await customer.client.removeChannel(mine.channel);
+    await expect(enter(customer.client, c.channel, customer.user.id)).rejects.toThrow(refused);
+    await say(outsider, 'marker');
+    await waitFor('the outsider’s marker', () => outsider.got.length > 0);
+    expect(outsider.got).toEqual(['marker']);
+    expect(mine.got).toEqual(['answer']);
+    expect(his.got).toEqual(['offer']);
   });
 
   it('shows both histories and refuses a bad limit', async () => {
