@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import { RemoteConfig } from '../core';
 import { overrideSettings } from '../settings';
 import { Navigator, resetNavigator } from '../nav';
 import { ContactBar, PromoBanners, StepBanner, bannerColor, bannersFor } from './views';
-import { NOT_YET_TEXT } from './pending';
 
 const opened = vi.hoisted(() => [] as string[]);
+const startCall = vi.hoisted(() =>
+  vi.fn(async (_ctx: { mounted: boolean }, _requestId: string, _video: boolean) => {}),
+);
+vi.mock('../../comms/calls/starters', () => ({ startCall }));
 vi.mock('../device/links', () => ({
   openExternal: async (url: string) => {
     opened.push(url);
@@ -18,6 +21,7 @@ afterEach(() => {
   RemoteConfig.apply([]);
   resetNavigator();
   opened.length = 0;
+  startCall.mockClear();
 });
 
 const features = (values: Record<string, boolean>) =>
@@ -94,10 +98,17 @@ describe('ContactBar', () => {
     }
   });
 
-  it('leads the in-app call to a page that says it is not available yet', () => {
+  it('starts the in-app call on the request, voice or video, from the calls chunk', async () => {
+    features({ 'calls.video': true });
     render(<Navigator first={<ContactBar phone="+966501234567" requestId="r1" role="driver" />} />);
     fireEvent.click(screen.getByRole('button', { name: 'اتصل بالسائق مجاناً داخل التطبيق' }));
-    expect(screen.getByText(NOT_YET_TEXT)).toBeInTheDocument();
+    await waitFor(() => expect(startCall).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByRole('button', { name: 'فيديو بالتطبيق' }));
+    await waitFor(() => expect(startCall).toHaveBeenCalledTimes(2));
+    expect(startCall.mock.calls.map(([ctx, id, video]) => [ctx.mounted, id, video])).toEqual([
+      [true, 'r1', false],
+      [true, 'r1', true],
+    ]);
   });
 });
 
