@@ -123,6 +123,16 @@ describe.each(testEngines())('broadcast and presence on %s', (engine) => {
     expect(events(loud)).toEqual(['from-quiet', 'from-loud', 'end']);
   });
 
+  it('relays a payload of bytes as bytes', async () => {
+    const room = topic();
+    const sender = await join(alice.client, room);
+    const other = await join(bob.client, room);
+    await say(sender, 'bytes', new Uint8Array([0, 1, 254, 255]).buffer);
+    await waitFor('the bytes', () => other.got.length === 1);
+    expect(other.got[0].event).toBe('bytes');
+    expect([...new Uint8Array(other.got[0].payload as ArrayBuffer)]).toEqual([0, 1, 254, 255]);
+  });
+
   it('answers a broadcast when the channel asks for acknowledgements', async () => {
     const room = topic();
     const sender = await join(alice.client, room, { broadcast: { ack: true } });
