@@ -63,7 +63,8 @@ interface Channel extends Subscriber {
 
 type Frame = [string | null, string | null, string, string, unknown];
 
-// Frames up to this size are read and answered; a larger one ends the socket.
+// Frames up to this size are read and answered (one over MAX_MESSAGE_BYTES with a refusal);
+// a larger one ends the socket.
 const MAX_FRAME_BYTES = 256 * 1024;
 const MAX_CHANNELS = 100;
 const MAX_BINDINGS = 100;
@@ -393,6 +394,8 @@ export class RealtimeService {
     }
     const reads = isPrivate ? await this.messaging.authoriser.reads(subTopic, claims) : ALL_READS;
     if (!reads.broadcast && !reads.presence) return fail(readRefusal(subTopic));
+    // The socket may have closed while the checks ran.
+    if (!this.connections.has(conn)) return;
     // A second join on the same topic replaces the first, as the client rejoins.
     const previous = conn.channels.get(topic);
     if (previous) this.leave(previous);
