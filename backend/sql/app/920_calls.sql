@@ -81,8 +81,8 @@ as $$
 $$;
 revoke all on function private.display_name(uuid) from public;
 
--- Closes a live call with its final status; a ringing call that ends unanswered tells the
--- callee he missed it.
+-- Closes a live call with its final status; a call missed ("missed" is only ever a ringing
+-- call's end) tells the callee.
 create or replace function private.call_close(p_call public.call_log, p_status text) returns void
 language plpgsql
 security definer
@@ -90,7 +90,7 @@ set search_path = public, pg_temp
 as $$
 begin
   update public.call_log set status = p_status, ended_at = now() where id = p_call.id;
-  if p_call.status = 'ringing' and p_status = 'missed' then
+  if p_status = 'missed' then
     insert into public.notifications (user_id, kind, body, request_id, rental_id)
     values (p_call.callee, 'call_missed',
             'مكالمة فائتة' || case when p_call.caller_name <> '' then ' من ' || p_call.caller_name else '' end,
