@@ -8,6 +8,7 @@ import {
   ERR_DEVICES_NOT_FOUND,
   ERR_INVALID_TOKEN,
   ERR_NOT_INITIALIZED,
+  ERR_NOT_IN_CHANNEL,
   ERR_NOT_READY,
   ERR_TOKEN_EXPIRED,
   type JoinOptions,
@@ -26,7 +27,11 @@ const OPTIONS: JoinOptions = {
 
 const domError = (name: string) => Object.assign(new Error(`${name} happened`), { name });
 
-function engineWith(media: (c: MediaStreamConstraints) => Promise<MediaStream>, user: string | null = 'u1') {
+function engineWith(
+  media: (c: MediaStreamConstraints) => Promise<MediaStream>,
+  user: string | null = 'u1',
+  more: Partial<EngineParts> = {},
+) {
   const opened: string[] = [];
   const streams: MediaStream[] = [];
   const parts: EngineParts = {
@@ -44,6 +49,7 @@ function engineWith(media: (c: MediaStreamConstraints) => Promise<MediaStream>, 
     userId: () => user,
     audioContext: null,
     playRemote: () => ({ setVolume() {}, stop() {} }),
+    ...more,
   };
   return { engine: new WebRtcEngine(parts), opened, streams };
 }
@@ -127,6 +133,27 @@ describe('the WebRTC engine before the channel', () => {
     expect(streams).toHaveLength(1);
     // A second release is nothing.
     await engine.release();
+  });
+
+  it('ends a join still waiting for the channel when released', async () => {
+    let closed = 0;
+    // A channel that never answers the join.
+    const silent = { on: () => silent, subscribe: () => silent, presenceState: () => ({}) };
+    const { engine } = engineWith(async () => fakeStream(false), 'u1', {
+      openChannel: () => silent as never,
+      closeChannel: async () => closed++,
+    });
+    await engine.initialize('', 'liveBroadcasting');
+    const joining = engine.joinChannel(
+      tokenOf({ call: 'c', sub: 'u1', ch: 'ch1', exp: 4e9 }),
+      'ch1',
+      0,
+      OPTIONS,
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    await engine.release();
+    expect(await codeOf(joining)).toBe(ERR_NOT_IN_CHANNEL);
+    expect(closed).toBe(1);
   });
 
   it('drops a stream that arrives after release', async () => {

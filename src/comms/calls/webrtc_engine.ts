@@ -117,6 +117,8 @@ interface Joined {
   /** Signals from a user the room has not shown yet. */
   early: Array<{ event: SignalEvent; signal: Signal }>;
   left: boolean;
+  /** Ends a join still under way (the engine leaves or is released meanwhile). */
+  abort: ((error: EngineError) => void) | null;
 }
 
 export class WebRtcEngine implements CallEngine {
@@ -248,6 +250,7 @@ export class WebRtcEngine implements CallEngine {
       refused: new Set(),
       early: [],
       left: false,
+      abort: null,
     };
     this.joined = state;
     for (const event of SIGNALS)
@@ -263,9 +266,11 @@ export class WebRtcEngine implements CallEngine {
           if (settled) return;
           settled = true;
           timers().clearTimeout(timer);
+          state.abort = null;
           if (error) reject(error);
           else resolve();
         };
+        state.abort = done;
         const check = () => {
           if (settled || state.left) return;
           const mine = state.room.presences(self);
@@ -540,6 +545,7 @@ export class WebRtcEngine implements CallEngine {
   private async leave(state: Joined): Promise<void> {
     if (state.left) return;
     state.left = true;
+    state.abort?.(new EngineError(ERR_NOT_IN_CHANNEL, 'left while joining'));
     if (this.joined === state) this.joined = null;
     state.link?.close();
     state.link = null;
