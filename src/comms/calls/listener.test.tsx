@@ -1,14 +1,23 @@
 // Which ringing rows open the ringing view: fresh ones, once, never during a live call, and
 // never later once they were passed over. The rows come as the user's call stream delivers
 // them; the device clock is a fake.
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import type { TestServer } from '../../../backend/server/testing';
+import { onboardClient } from '../../../backend/sql/app/testing';
+import * as core from '../../app/core';
+import { pointBackendAt, resetScreens, startStandIn } from '../../app/auth/AuthScreen.harness';
 import { FakeClock } from '../../app/clock';
 import { Navigator, resetNavigator } from '../../app/nav';
 import { routesN } from '../../app/nav/store';
 import type { Row } from '../../app/stream';
-import { CallListenerState } from './listener';
+import { CallListener, CallListenerState } from './listener';
 import { callSlot } from './slot';
+
+vi.mock('../../app/ux/sounds', async (original) => ({
+  ...(await original<typeof import('../../app/ux/sounds')>()),
+  Ringer: { start: vi.fn(), stop: vi.fn() },
+}));
 
 const START = Date.UTC(2026, 0, 1, 10, 0, 0);
 
@@ -117,5 +126,49 @@ describe('a ringing row', () => {
     const { deliver } = listener();
     deliver(ringingRow('a'), ringingRow('x', START, { status: 'missed' }), ringingRow('b'));
     expect(opened()).toEqual(['a', 'b']);
+  });
+});
+
+describe('on a signed-in home', () => {
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startStandIn();
+  }, 60_000);
+  afterAll(async () => {
+    core.setBackend(null);
+    await ts?.close();
+  });
+  afterEach(() => resetScreens());
+
+  it('a call made to the user rings over the home, through the user’s call rows', async () => {
+    const caller = await ts.signUp();
+    await onboardClient(caller, 'driver', 'فهد');
+    await pointBackendAt(ts.url, ts.anonKey);
+    const me = await ts.signUp();
+    const { error } = await core.sb().auth.signInWithPassword({ phone: me.phone, password: me.password });
+    if (error) throw error;
+    await waitFor(() => expect(core.uid()).toBe(me.user.id));
+    render(
+      <Navigator
+        first={
+          <CallListener>
+            <div>home</div>
+          </CallListener>
+        }
+      />,
+    );
+    expect(screen.getByText('home')).toBeInTheDocument();
+    const { rows } = await ts.db.query<{ id: string }>(
+      `insert into call_log (caller, callee, caller_name) values ($1, $2, 'فهد') returning id`,
+      [caller.user.id, me.user.id],
+    );
+    const view = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>(`[data-incoming-call="${rows[0].id}"]`);
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect(within(view).getByText('مكالمة صوتية واردة')).toBeInTheDocument();
+    expect(within(view).getByTestId('caller-name')).toHaveTextContent('فهد');
+    await ts.db.query(`update call_log set status = 'ended' where id = $1`, [rows[0].id]);
   });
 });
