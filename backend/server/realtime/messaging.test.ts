@@ -306,6 +306,7 @@ describe.each(testEngines())('broadcast and presence on %s', (engine) => {
     const second = await join(alice.client, topic(), { broadcast: { ack: true, self: true } });
     const other = await join(bob.client, room);
     expect(await say(a, 'big', { x: 'x'.repeat(70_000) })).toBe('error');
+    expect(await a.channel.track({ x: 'x'.repeat(70_000) })).toBe('error');
     expect(await say(a, 'small')).toBe('ok');
     expect(await say(second, 'elsewhere')).toBe('ok');
     await waitFor('the small one', () => other.got.length > 0);

@@ -19,7 +19,9 @@ export function broadcastHandler(messaging: Messaging): Handler {
     const url = new URL(req.url ?? '/', 'http://localhost');
     let messages: PostedMessage[];
     if (path === '' || path === '/') {
-      messages = batch(await readJson(req, MAX_MESSAGES * MAX_MESSAGE_BYTES));
+      messages = batch(
+        await readJson(req, Math.min(ctx.settings.maxBodyBytes, MAX_MESSAGES * MAX_MESSAGE_BYTES)),
+      );
     } else {
       const m = /^\/([^/]+)\/events\/([^/]+)$/.exec(path);
       if (!m) throw new HttpError(404, 'Not found');

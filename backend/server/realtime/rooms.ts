@@ -7,8 +7,10 @@ export interface RoomDirectory {
 }
 
 /**
- * Presence keys per topic, counted by the realtime service as subscribers track and leave.
- * A key is present while at least one subscription tracks under it.
+ * Who is present per topic, counted by the realtime service as subscribers track and
+ * leave: a user (or, without one, a presence key) is present while at least one of its
+ * subscriptions tracks. Only private channels count, whose presence a policy admitted;
+ * presence on a public channel of the same name is anyone's to fake.
  */
 export class Rooms implements RoomDirectory {
   /** topic → presence key → how many subscriptions track under it. */
