@@ -18,7 +18,7 @@ import { FakeEngines } from './fake_engine';
 import { CallSession } from './session';
 import { Ringer } from '../../app/ux/sounds';
 import { callSlot } from './slot';
-import { readInvitation, startCall } from './starters';
+import { readInvitation, startCall, startFriendCall, startRentalCall } from './starters';
 
 vi.mock('../../app/ux/sounds', async (original) => ({
   ...(await original<typeof import('../../app/ux/sounds')>()),
@@ -186,6 +186,53 @@ describe('the session a call button makes', () => {
       expect(shownToast()).toEqual({ message: 'الاتصال متاح بعد الاتفاق مع السائق على الطلب', error: true }),
     );
     expect(shownCall()).toBeUndefined();
+  });
+});
+
+describe('friends and rentals', () => {
+  // Their invitations come with later parts of the backend; here they invite the test's
+  // driver through the pair's invitation the request calls use.
+  beforeAll(async () => {
+    await ts.sql(`
+      create or replace function public.friend_call_invite(p_friend uuid default null, p_video boolean default null)
+      returns jsonb language sql security definer set search_path = public, pg_temp
+      as $$ select private.call_invite_pair(p_friend, p_video, null, null) $$;
+      grant execute on function public.friend_call_invite(uuid, boolean) to authenticated;
+      create or replace function public.rental_call_invite(p_rental uuid default null, p_video boolean default null)
+      returns jsonb language sql security definer set search_path = public, pg_temp
+      as $$ select private.call_invite_pair('${driver.user.id}'::uuid, p_video, null, p_rental) $$;
+      grant execute on function public.rental_call_invite(uuid, boolean) to authenticated;
+    `);
+  });
+
+  const newRow = async () =>
+    (
+      await ts.db.query<{ id: string; callee: string; video: boolean; rental_id: string | null }>(
+        `select id, callee, video, rental_id from call_log where status = 'ringing'`,
+      )
+    ).rows;
+
+  it('a friend call asks the friend for a voice call', async () => {
+    await act(() => startFriendCall(ctx, driver.user.id));
+    const session = CallSession.current!;
+    expect(await newRow()).toEqual([
+      { id: session.id, callee: driver.user.id, video: false, rental_id: null },
+    ]);
+    expect({ outgoing: session.outgoing, video: session.video, peerName: session.peerName }).toEqual({
+      outgoing: true,
+      video: false,
+      peerName: 'فهد',
+    });
+    await waitFor(() => expect(shownCall()).toBe(session.id));
+  });
+
+  it.each([false, true])('a rental call names the rental (video %s)', async (video) => {
+    const rental = crypto.randomUUID();
+    await act(() => startRentalCall(ctx, rental, video));
+    const session = CallSession.current!;
+    expect(await newRow()).toEqual([{ id: session.id, callee: driver.user.id, video, rental_id: rental }]);
+    expect(session.video).toBe(video);
+    await waitFor(() => expect(shownCall()).toBe(session.id));
   });
 });
 
