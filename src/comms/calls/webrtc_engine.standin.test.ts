@@ -10,11 +10,10 @@ import {
   ERR_JOIN_REJECTED,
   ERR_SIGNALLING_FAILED,
   type EngineEvents,
-  type JoinOptions,
 } from './engine';
 import { WebRtcEngine } from './webrtc_engine';
 import { userUid } from './webrtc_room';
-import { fakeStream, makeFakePeer, type FakePeer } from './webrtc_testing';
+import { VOICE_JOIN as OPTIONS, fakeStream, makeFakePeer, type FakePeer } from './webrtc_testing';
 
 let ts: TestServer;
 beforeAll(async () => {
@@ -23,15 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await ts?.close();
 });
-
-const OPTIONS: JoinOptions = {
-  channelProfile: 'liveBroadcasting',
-  clientRole: 'broadcaster',
-  publishMicrophoneTrack: true,
-  autoSubscribeAudio: true,
-  publishCamera: false,
-  autoSubscribeVideo: false,
-};
 
 interface Party {
   id: string;

@@ -11,19 +11,9 @@ import {
   ERR_NOT_IN_CHANNEL,
   ERR_NOT_READY,
   ERR_TOKEN_EXPIRED,
-  type JoinOptions,
 } from './engine';
 import { WebRtcEngine, type EngineParts } from './webrtc_engine';
-import { fakeStream, makeFakePeer, type FakeTrack } from './webrtc_testing';
-
-const OPTIONS: JoinOptions = {
-  channelProfile: 'liveBroadcasting',
-  clientRole: 'broadcaster',
-  publishMicrophoneTrack: true,
-  autoSubscribeAudio: true,
-  publishCamera: false,
-  autoSubscribeVideo: false,
-};
+import { VOICE_JOIN as OPTIONS, fakeStream, makeFakePeer, type FakeTrack } from './webrtc_testing';
 
 const domError = (name: string) => Object.assign(new Error(`${name} happened`), { name });
 

@@ -1,7 +1,18 @@
 // Stand-ins for the browser's media in tests of the WebRTC engine (Node and jsdom have none):
 // peer connections that "connect" once an offer and answer and a candidate each way went
 // between them, and device streams of plain tracks.
+import type { JoinOptions } from './engine';
 import type { PeerConnection } from './webrtc_link';
+
+/** The join options of a voice call. */
+export const VOICE_JOIN: JoinOptions = {
+  channelProfile: 'liveBroadcasting',
+  clientRole: 'broadcaster',
+  publishMicrophoneTrack: true,
+  autoSubscribeAudio: true,
+  publishCamera: false,
+  autoSubscribeVideo: false,
+};
 
 export class FakeTrack {
   enabled = true;
