@@ -2046,4 +2046,22 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['تشغيل', 'Play', 'چلائیں'],
   ['إيقاف مؤقت', 'Pause', 'روکیں'],
   ['إيقاف', 'Stop', 'بند کریں'],
+  ['تعذّر تحميل المحادثة', 'Could not load the chat', 'چیٹ لوڈ نہیں ہو سکی'],
+  ['عرض رسائل أقدم', 'Show older messages', 'پرانے پیغامات دکھائیں'],
+  ['اضغط الميكروفون للإرسال', 'Tap the microphone to send', 'بھیجنے کے لیے مائیکروفون دبائیں'],
+  ['فيديو من المعرض', 'Video from gallery', 'گیلری سے ویڈیو'],
+  ['تصوير فيديو', 'Record a video', 'ویڈیو بنائیں'],
+  [
+    'الحد الأقصى للفيديو 40 ثانية، اختر مقطعاً أقصر أو قصّه أولاً',
+    'Videos can be at most 40 seconds; choose a shorter clip or trim it first',
+    'ویڈیو زیادہ سے زیادہ 40 سیکنڈ کی ہو سکتی ہے، چھوٹی کلپ منتخب کریں یا پہلے اسے کاٹیں',
+  ],
+  [
+    'حجم الملف أكبر من 15 ميغابايت، اختر ملفاً أصغر',
+    'The file is larger than 15 MB; choose a smaller file',
+    'فائل 15 میگابائٹ سے بڑی ہے، چھوٹی فائل منتخب کریں',
+  ],
+  ['إرفاق ملف', 'Attach a file', 'فائل منسلک کریں'],
+  ['رسالة صوتية', 'Voice message', 'صوتی پیغام'],
+  ['إرسال', 'Send', 'بھیجیں'],
 ];
