@@ -12,17 +12,11 @@ import { push } from '../../app/nav';
 import { back, routesN } from '../../app/nav/store';
 import type { Row } from '../../app/stream';
 import { Ringer } from '../../app/ux/sounds';
-import {
-  pointBackendAt,
-  renderScreen,
-  resetScreens,
-  shownToast,
-  startStandIn,
-} from '../../app/auth/AuthScreen.harness';
+import { renderScreen, shownToast, startStandIn } from '../../app/auth/AuthScreen.harness';
 import { FakeEngines } from './fake_engine';
+import { endCalls, signInApp } from './testing';
 import { IncomingCallScreen } from './incoming';
 import { CallSession } from './session';
-import { callSlot } from './slot';
 
 vi.mock('../../app/ux/sounds', async (original) => ({
   ...(await original<typeof import('../../app/ux/sounds')>()),
@@ -54,19 +48,12 @@ beforeEach(async () => {
   engines = new FakeEngines().install();
   vi.mocked(Ringer.start).mockClear();
   vi.mocked(Ringer.stop).mockClear();
-  await pointBackendAt(ts.url, ts.anonKey);
-  const { error } = await core.sb().auth.signInWithPassword({ phone: me.phone, password: me.password });
-  if (error) throw error;
-  await waitFor(() => expect(core.uid()).toBe(me.user.id));
+  await signInApp(ts, me);
   renderScreen(<div>home</div>);
 });
 afterEach(async () => {
-  act(() => CallSession.current?.release());
-  await CallSession.pendingRelease;
-  callSlot.current = null;
   engines.uninstall();
-  await resetScreens();
-  await ts.db.query(`update call_log set status = 'ended' where status in ('ringing', 'active')`);
+  await endCalls(ts);
 });
 
 /** A ringing row as the listener hands it over: from `from` to `to`. */

@@ -6,13 +6,14 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import type { TestServer } from '../../../backend/server/testing';
 import { onboardClient } from '../../../backend/sql/app/testing';
 import * as core from '../../app/core';
-import { pointBackendAt, resetScreens, startStandIn } from '../../app/auth/AuthScreen.harness';
+import { startStandIn } from '../../app/auth/AuthScreen.harness';
 import { FakeClock } from '../../app/clock';
 import { Navigator, resetNavigator } from '../../app/nav';
 import { routesN } from '../../app/nav/store';
 import type { Row } from '../../app/stream';
 import { CallListener, CallListenerState } from './listener';
 import { callSlot } from './slot';
+import { endCalls, signInApp } from './testing';
 
 vi.mock('../../app/ux/sounds', async (original) => ({
   ...(await original<typeof import('../../app/ux/sounds')>()),
@@ -138,16 +139,13 @@ describe('on a signed-in home', () => {
     core.setBackend(null);
     await ts?.close();
   });
-  afterEach(() => resetScreens());
+  afterEach(() => endCalls(ts));
 
   it('a call made to the user rings over the home, through the user’s call rows', async () => {
     const caller = await ts.signUp();
     await onboardClient(caller, 'driver', 'فهد');
-    await pointBackendAt(ts.url, ts.anonKey);
     const me = await ts.signUp();
-    const { error } = await core.sb().auth.signInWithPassword({ phone: me.phone, password: me.password });
-    if (error) throw error;
-    await waitFor(() => expect(core.uid()).toBe(me.user.id));
+    await signInApp(ts, me);
     render(
       <Navigator
         first={
@@ -169,6 +167,5 @@ describe('on a signed-in home', () => {
     });
     expect(within(view).getByText('مكالمة صوتية واردة')).toBeInTheDocument();
     expect(within(view).getByTestId('caller-name')).toHaveTextContent('فهد');
-    await ts.db.query(`update call_log set status = 'ended' where id = $1`, [rows[0].id]);
   });
 });

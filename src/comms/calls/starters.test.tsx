@@ -7,17 +7,11 @@ import type { SignedUpUser, TestServer } from '../../../backend/server/testing';
 import { insertRequest, onboardClient } from '../../../backend/sql/app/testing';
 import * as core from '../../app/core';
 import { FakeClock } from '../../app/clock';
-import {
-  pointBackendAt,
-  renderScreen,
-  resetScreens,
-  shownToast,
-  startStandIn,
-} from '../../app/auth/AuthScreen.harness';
+import { renderScreen, shownToast, startStandIn } from '../../app/auth/AuthScreen.harness';
 import { FakeEngines } from './fake_engine';
+import { endCalls, signInApp } from './testing';
 import { CallSession } from './session';
 import { Ringer } from '../../app/ux/sounds';
-import { callSlot } from './slot';
 import { readInvitation, startCall, startFriendCall, startRentalCall } from './starters';
 
 vi.mock('../../app/ux/sounds', async (original) => ({
@@ -51,27 +45,12 @@ afterAll(async () => {
 beforeEach(async () => {
   new FakeClock(Date.now()).install();
   engines = new FakeEngines().install();
-  await pointBackendAt(ts.url, ts.anonKey);
-  const { error } = await core
-    .sb()
-    .auth.signInWithPassword({ phone: customer.phone, password: customer.password });
-  if (error) throw error;
-  await waitFor(() => expect(core.uid()).toBe(customer.user.id));
+  await signInApp(ts, customer);
   renderScreen(<div>home</div>);
 });
 afterEach(async () => {
-  act(() => CallSession.current?.release());
-  await CallSession.pendingRelease;
-  callSlot.current = null;
   engines.uninstall();
-  await resetScreens();
-  // A pair has one live call at a time.
-  await ts
-    .service()
-    .from('call_log')
-    .update({ status: 'ended' })
-    .in('status', ['ringing', 'active'])
-    .throwOnError();
+  await endCalls(ts);
 });
 
 const agreedRequest = async (with_ = driver) =>
