@@ -104,10 +104,8 @@ const clampVolume = (volume: number) => Math.min(1, Math.max(0, volume / 100));
 
 interface Joined {
   channel: RealtimeChannel;
-  name: string;
   self: string;
   claims: TokenClaims;
-  token: string;
   room: Room;
   ready: boolean;
   link: PeerLink | null;
@@ -210,6 +208,7 @@ export class WebRtcEngine implements CallEngine {
     this.speaker = on;
   }
 
+  /** Whether the call is on the loudspeaker, as last set. */
   get speakerphone(): boolean {
     return this.speaker;
   }
@@ -233,16 +232,13 @@ export class WebRtcEngine implements CallEngine {
     if (!this.local || (video && !this.local.getVideoTracks().length)) await this.openDevices(video);
     this.usable();
 
-    const name = `call:${channel}`;
-    const ch = this.parts.openChannel(name, {
+    const ch = this.parts.openChannel(`call:${channel}`, {
       config: { private: true, broadcast: { self: false }, presence: { key: self } },
     });
     const state: Joined = {
       channel: ch,
-      name,
       self,
       claims,
-      token,
       room: new Room(self),
       ready: false,
       link: null,
