@@ -14,6 +14,11 @@ export interface StreamOptions {
   order?: string;
   /** The primary-key column that identifies a row across changes; "id" unless told. */
   key?: string;
+  /**
+   * Only the first this many rows (with `order`, the newest); read again when a removal
+   * leaves fewer while more may exist beyond them.
+   */
+  limit?: number;
 }
 
 export interface Subscription {
@@ -49,6 +54,15 @@ function follow(
   let pending: Change[] = [];
   let reading = 0;
   let cancelled = false;
+  // Whether rows may exist beyond the limit: the last read filled it, or a change pushed one out.
+  let beyond = false;
+  const limit = opts.limit !== undefined && opts.limit > 0 ? Math.floor(opts.limit) : null;
+
+  const cut = (list: Row[]): Row[] => {
+    if (limit === null || list.length <= limit) return list;
+    beyond = true;
+    return list.slice(0, limit);
+  };
 
   const fail = (error: unknown) => {
     if (!cancelled) onError?.(error);
@@ -64,13 +78,15 @@ function follow(
       let query = client.from(table).select('*');
       if (opts.eq) query = query.eq(opts.eq[0], opts.eq[1]);
       if (opts.order) query = query.order(opts.order, { ascending: false, nullsFirst: false });
+      if (limit !== null) query = query.limit(limit);
       const { data, error } = await query;
       if (cancelled || attempt !== reading) return;
       if (error) throw error;
       let next = (data ?? []) as Row[];
+      beyond = limit !== null && next.length >= limit;
       for (const change of pending) next = applyChange(next, change, key, opts);
       pending = [];
-      rows = next;
+      rows = cut(next);
       reading = 0;
       deliver();
     } catch (error) {
@@ -93,8 +109,11 @@ function follow(
         if (reading === 0) void read();
         return;
       }
-      rows = applyChange(rows, change, key, opts);
+      const before = rows.length;
+      rows = cut(applyChange(rows, change, key, opts));
       deliver();
+      // A removal from a full list: the row that now belongs at its end is read afresh.
+      if (limit !== null && beyond && rows.length < before && rows.length < limit) void read();
     },
   );
   channel.subscribe((status, error) => {
