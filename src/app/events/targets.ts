@@ -105,6 +105,14 @@ export const TopupScreen = {
   open: (): Promise<boolean> => push<boolean>(createElement(TopupWizard)).then((sent) => sent === true),
 };
 
+const ChatPage = lazyScreen(() => import('../../comms/chat/ChatScreen'), 'ChatScreen');
+
+/** ChatScreen: one chat room, in the chat chunk; settles when it is closed. */
+export const ChatScreen = {
+  open: (roomId: string, title: string, roads = false): Promise<void> =>
+    push<void>(createElement(ChatPage, { roomId, title, roads })).then(() => undefined),
+};
+
 /** LoungeScreen: the lounge as the content of a home's tab. */
 export function LoungeScreen(_props: { isDriver: boolean }): ReactElement {
   return createElement(NotYetNotice);

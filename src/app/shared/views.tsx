@@ -11,7 +11,6 @@ import * as core from '../core';
 import { useObservable } from '../observable';
 import { Text } from '../i18n';
 import { cssColor, toBlack } from './colors';
-import { openNotYet } from './pending';
 
 // The in-app call, in the calls chunk (a chunk that cannot be fetched shows why).
 const call = {
@@ -20,8 +19,13 @@ const call = {
     await starters?.startCall(ctx, requestId, video);
   },
 };
-// The chat screen, which comes with a later part of the app.
-const order_chat = { openOrderChat: (_ctx: core.ScreenContext, _requestId: string) => openNotYet() };
+// The request's chat, in the chat chunk.
+const order_chat = {
+  openOrderChat: async (ctx: core.ScreenContext, requestId: string): Promise<void> => {
+    const chat = await core.guard(ctx, () => import('../../comms/chat/order_chat'));
+    await chat?.openOrderChat(ctx, requestId);
+  },
+};
 
 interface ContactButton {
   /** The feature switch that shows the button; unique, unlike the operator's labels. */
