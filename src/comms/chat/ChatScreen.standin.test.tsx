@@ -20,7 +20,7 @@ import {
   uninstallFakeRecorder,
   type ProbeAnswer,
 } from '../../app/device/media_fakes';
-import { clearTemp } from '../../app/device/temp_store';
+import { clearTemp, tempExists } from '../../app/device/temp_store';
 import { startDelayingProxy, type DelayingProxy } from '../../app/shared/testing';
 import { ContactBar } from '../../app/shared/views';
 import { ChatScreen } from './ChatScreen';
@@ -322,6 +322,10 @@ describe('voice notes', () => {
     expect(await stored(String(row.media_path))).toBe('audio/mp4');
     expect(recorder.started).toHaveLength(2);
     expect(recorder.started[0]).toMatch(/^\/tmp\/v_\d+\.m4a$/);
+    // Neither recording stays in the temporary store.
+    await until(async () => {
+      for (const path of recorder.started) expect(await tempExists(path)).toBe(false);
+    });
   });
 
   it('stops and sends by itself at 90 s', async () => {

@@ -13,7 +13,7 @@ import { cameraDevice } from '../../app/device/camera';
 import { videoPicker, type PickedFile } from '../../app/device/video_picker';
 import { videoProbe } from '../../app/device/video_probe';
 import { voiceRecorder, type VoiceRecorderDevice } from '../../app/device/voice_recorder';
-import { readTemp, tempDir } from '../../app/device/temp_store';
+import { deleteTemp, readTemp, tempDir } from '../../app/device/temp_store';
 import { CHAT_BUCKET } from './urls';
 import { AttachSheet, RoadDialog, roadLabel, type AttachChoice, type RoadForm } from './chat_dialogs';
 
@@ -310,17 +310,25 @@ export class ChatState implements core.ScreenContext {
       if (this.open) core.toast(core.errText(error));
       return;
     }
-    if (!file || seconds < 1 || !this.open) return;
+    if (!file) return;
+    // The recording is read once, whether it is sent or dropped.
+    const recorded = file;
+    const forget = () => void deleteTemp(recorded).catch(() => {});
+    if (seconds < 1 || !this.open) {
+      forget();
+      return;
+    }
     this.busy.value = true;
     try {
       const path = this.newPath('m4a');
-      const bytes = await readTemp(file);
+      const bytes = await readTemp(recorded);
       if (!bytes) throw new Error('recording not found');
       await this.upload(path, bytes, 'audio/mp4');
       await this.send('voice', { path, dur: seconds });
     } catch (error) {
       if (this.open) core.toast(core.errText(error));
     } finally {
+      forget();
       this.busy.value = false;
     }
   }
