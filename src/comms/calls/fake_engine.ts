@@ -87,6 +87,12 @@ export class FakeEngine implements CallEngine {
   readonly ops: LoggedOp[] = [];
   handler: EngineEvents | null = null;
   recordingPath: string | null = null;
+  /** Operations still running when `release` was called. */
+  readonly overlapped: EngineOp[] = [];
+  /** Operations called after `release`. */
+  readonly afterRelease: EngineOp[] = [];
+  private readonly running = new Set<LoggedOp>();
+  private releaseCalled = false;
   private readonly failures = new Map<EngineOp, Failure>();
   private readonly holds = new Map<EngineOp, Hold>();
 
@@ -144,19 +150,33 @@ export class FakeEngine implements CallEngine {
 
   private async run(op: EngineOp, args: unknown[]): Promise<void> {
     const entry = { engine: this.number, op, args };
+    this.note(entry);
+    if (op === 'release') {
+      this.overlapped.push(...[...this.running].map((busy) => busy.op));
+      this.releaseCalled = true;
+    }
+    this.running.add(entry);
+    try {
+      const hold = this.holds.get(op);
+      if (hold) {
+        this.holds.delete(op);
+        hold.markReached();
+        await hold.go;
+      }
+      const failure = this.failures.get(op);
+      if (failure && failure.left > 0) {
+        failure.left--;
+        throw failure.error;
+      }
+    } finally {
+      this.running.delete(entry);
+    }
+  }
+
+  private note(entry: LoggedOp): void {
+    if (this.releaseCalled) this.afterRelease.push(entry.op);
     this.ops.push(entry);
     this.owner.log.push(entry);
-    const hold = this.holds.get(op);
-    if (hold) {
-      this.holds.delete(op);
-      hold.markReached();
-      await hold.go;
-    }
-    const failure = this.failures.get(op);
-    if (failure && failure.left > 0) {
-      failure.left--;
-      throw failure.error;
-    }
   }
 
   async requestPermissions(video: boolean): Promise<boolean> {
@@ -169,9 +189,7 @@ export class FakeEngine implements CallEngine {
     return this.run('initialize', [appId, channelProfile]);
   }
   registerEventHandler(events: EngineEvents): void {
-    const entry = { engine: this.number, op: 'registerEventHandler' as const, args: [] };
-    this.ops.push(entry);
-    this.owner.log.push(entry);
+    this.note({ engine: this.number, op: 'registerEventHandler', args: [] });
     this.handler = events;
   }
   enableAudio(): Promise<void> {

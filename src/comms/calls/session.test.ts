@@ -461,6 +461,8 @@ describe('a release while the set-up runs', () => {
       const before = engine.names().length;
       const stored = session.engine !== null;
       session.release();
+      // Time for a teardown that would not wait for the step in flight.
+      await new Promise((r) => setImmediate(r));
       gate.letGo();
       await CallSession.pendingRelease;
       const after = engine.names().slice(before);
@@ -469,6 +471,7 @@ describe('a release while the set-up runs', () => {
       clock.advance(1000);
       await new Promise((r) => setImmediate(r));
       expect(engine.names().slice(before)).toEqual(after);
+      expect([engine.overlapped, engine.afterRelease]).toEqual([[], []]);
       expect(session.error).toBeNull();
     },
   );
@@ -590,14 +593,16 @@ describe('the call row', () => {
     expect(session.released).toBe(true);
   });
 
-  it('an answer before 42 s stops the no-answer timer', async () => {
+  it('after an answer the no-answer timer ends nothing: the callee ends at 50 s', async () => {
     const call = await newCall();
     const session = await callerSession(call);
     clock.advance(30_000);
     await answer(call, session);
     clock.advance(20_000);
-    expect(session.endText).toBeNull();
-    expect(await rowStatus(call.id)).toBe('active');
+    const { error } = await callee.client.rpc('call_end', { p_id: call.id });
+    expect(error).toBeNull();
+    await until(() => expect(session.endText).toBe('انتهت المكالمة'));
+    expect(session.elapsed).toBe(20);
   });
 
   it('the end button: call_end ends the row, and a failing call_end still finishes', async () => {
