@@ -375,6 +375,25 @@ describe('text and road reports', () => {
     expect(await sent()).toEqual([]);
   });
 
+  it('keeps what was typed while a failing send was on its way', async () => {
+    await pointBackendAt(proxy.url, ts.anonKey);
+    me = (await signUpAs(ts, 'driver')).id;
+    openChat();
+    await screen.findByText('ابدأ المحادثة… 👋');
+    proxy.paths = ['/rest/v1/rpc/chat_send'];
+    proxy.mode = 'hold';
+    fireEvent.change(input(), { target: { value: 'ا'.repeat(4001) } });
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    await until(() =>
+      expect(proxy.seen.filter((p) => p.startsWith('/rest/v1/rpc/chat_send'))).toHaveLength(1),
+    );
+    fireEvent.change(input(), { target: { value: 'رسالة أخرى' } });
+    proxy.mode = 'pass';
+    proxy.release();
+    await until(() => expect(shownToast()?.error).toBe(true));
+    expect(input().value).toBe('رسالة أخرى');
+  });
+
   async function report(road: string, status: string | null, note: string) {
     await choose('تقرير عن حالة طريق');
     const dialog = await screen.findByRole('dialog');
