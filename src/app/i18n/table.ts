@@ -2064,4 +2064,6 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['إرفاق ملف', 'Attach a file', 'فائل منسلک کریں'],
   ['رسالة صوتية', 'Voice message', 'صوتی پیغام'],
   ['إرسال', 'Send', 'بھیجیں'],
+  // The call's token refusal without a reason.
+  ['تعذّر تجهيز المكالمة: ', 'Could not set up the call: ', 'کال تیار نہیں ہو سکی: '],
 ];
