@@ -10,8 +10,20 @@ export function tempDir(): string {
 
 /** Writes (or replaces) the file. */
 export async function writeTemp(path: string, data: Blob | Uint8Array): Promise<void> {
-  const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+  const bytes = data instanceof Uint8Array ? data.slice() : await blobBytes(data);
   files.set(path, bytes);
+}
+
+// Older engines (and the test DOM) have blobs without arrayBuffer(); a reader works on all.
+function blobBytes(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function')
+    return blob.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('the blob could not be read'));
+    reader.readAsArrayBuffer(blob);
+  });
 }
 
 /** The file's bytes, or null when there is no such file. */
