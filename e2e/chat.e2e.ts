@@ -170,7 +170,7 @@ describe('the chat of an agreed request', () => {
     const ownVoice = driverChat.locator('[data-message][data-own="true"] [data-media="voice"]');
     await ownVoice.waitFor();
 
-    // The backend holds the six messages, the three stored ones with their files in the room's folder.
+    // The backend holds the six messages, the three stored ones at paths in the room's folder.
     let rows = await stored(roomId);
     await expect.poll(async () => (rows = await stored(roomId)).length, { timeout: 10_000 }).toBe(6);
     expect(rows.map((row) => row.kind)).toEqual(['text', 'text', 'text', 'image', 'video', 'voice']);
