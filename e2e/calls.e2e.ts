@@ -7,10 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type Browser } from './browser';
-import { ARABIC, answerOutsideServices, freshNational, freshPage, onboardNew, tabBar } from './homes';
-import { onboardLowbedDriver } from './offer_steps';
-import { postRequest, signedIn } from './requests_api';
-import { acceptTheOffer } from './side_roads';
+import { agreedRequest } from './agreed';
+import { answerOutsideServices, tabBar } from './homes';
 import { requestPage, service } from './trip';
 import { callScreen, historyRows, level, openHistory, statusSeconds } from './calls_steps';
 
@@ -41,32 +39,7 @@ async function rings(driver: Page): Promise<ReturnType<Page['locator']>> {
 describe('a call between the parties of an agreed request', () => {
   it('rings, connects both ways, minimises, ends, and is listed; a declined call too', async () => {
     // The two homes and a request the customer accepted the driver's offer on.
-    const customer = await freshPage(customerBrowser);
-    const customerNational = freshNational();
-    await onboardNew(customer, customerNational, ARABIC, 'customer', 'نورة العتيبي');
-    await customer.getByRole('button', { name: 'تخطي' }).click();
-    await expect.poll(() => customer.getByRole('dialog').count()).toBe(0);
-    const driver = await freshPage(driverBrowser);
-    const driverNational = await onboardLowbedDriver(driver, 'فهد', 'ر س ط 8765');
-
-    const { id: requestId, ref } = await postRequest(await signedIn(customerNational));
-    const offered = await (
-      await signedIn(driverNational)
-    ).rpc('offer_submit', {
-      p_request_id: requestId,
-      p_price_sar: 1300,
-      p_eta_text: 'خلال ساعتين',
-      p_note: null,
-    });
-    expect(offered.error).toBeNull();
-    const offer = customer.getByRole('dialog');
-    await offer.getByText('وصلك عرض جديد').waitFor();
-    await offer.getByRole('button', { name: 'عرض العروض' }).click();
-    await acceptTheOffer(customer);
-    const won = driver.getByRole('dialog');
-    await won.getByText('تم قبول عرضك', { exact: true }).waitFor();
-    await won.getByRole('button', { name: 'لاحقاً' }).click();
-    await expect.poll(() => driver.getByRole('dialog').count()).toBe(0);
+    const { customer, driver, requestId, ref } = await agreedRequest(customerBrowser, driverBrowser);
 
     // The customer calls; the driver answers.
     const callButton = requestPage(customer).getByRole('button', { name: 'اتصل بالسائق مجاناً داخل التطبيق' });

@@ -8,10 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchBrowser, type Browser } from './browser';
-import { ARABIC, answerOutsideServices, freshPage, freshNational, onboardNew } from './homes';
-import { onboardLowbedDriver } from './offer_steps';
-import { postRequest, signedIn } from './requests_api';
-import { acceptTheOffer } from './side_roads';
+import { agreedRequest } from './agreed';
+import { answerOutsideServices } from './homes';
 import { operator, requestPage, service } from './trip';
 
 const PHOTO = join(import.meta.dirname, 'fixtures', 'chat-photo.jpg');
@@ -89,32 +87,7 @@ async function stored(roomId: string) {
 describe('the chat of an agreed request', () => {
   it('carries text, a photo, a video and a voice note both ways live; a deleted message leaves both', async () => {
     // The two homes and a request the customer accepted the driver's offer on.
-    const customer = await freshPage(customerBrowser);
-    const customerNational = freshNational();
-    await onboardNew(customer, customerNational, ARABIC, 'customer', 'نورة العتيبي');
-    await customer.getByRole('button', { name: 'تخطي' }).click();
-    await expect.poll(() => customer.getByRole('dialog').count()).toBe(0);
-    const driver = await freshPage(driverBrowser);
-    const driverNational = await onboardLowbedDriver(driver, 'فهد', 'ر س ط 8765');
-
-    const { id: requestId, ref } = await postRequest(await signedIn(customerNational));
-    const offered = await (
-      await signedIn(driverNational)
-    ).rpc('offer_submit', {
-      p_request_id: requestId,
-      p_price_sar: 1300,
-      p_eta_text: 'خلال ساعتين',
-      p_note: null,
-    });
-    expect(offered.error).toBeNull();
-    const offer = customer.getByRole('dialog');
-    await offer.getByText('وصلك عرض جديد').waitFor();
-    await offer.getByRole('button', { name: 'عرض العروض' }).click();
-    await acceptTheOffer(customer);
-    const won = driver.getByRole('dialog');
-    await won.getByText('تم قبول عرضك', { exact: true }).waitFor();
-    await won.getByRole('button', { name: 'لاحقاً' }).click();
-    await expect.poll(() => driver.getByRole('dialog').count()).toBe(0);
+    const { customer, driver, requestId, ref } = await agreedRequest(customerBrowser, driverBrowser);
 
     // The customer opens the chat: nothing in it yet. He writes.
     const customerChat = await openChat(customer, requestPage(customer));

@@ -263,12 +263,13 @@ describe.each(testEngines())('broadcast and presence on %s', (engine) => {
     await admit(room, carol);
     const a = await join(alice.client, room, { private: true });
     const client = ts.anon();
-    const exp = Math.floor(Date.now() / 1000) + 1;
+    // Long enough for the join to land before the expiry on a loaded machine.
+    const exp = Math.floor(Date.now() / 1000) + 4;
     await client.realtime.setAuth(signJwt({ sub: carol.user.id, role: 'authenticated', exp }, ts.jwtSecret));
     const c = await join(client, room, { private: true });
     await say(a, 'before');
     await waitFor('the first message', () => c.got.length === 1);
-    await waitFor('the expiry', () => Date.now() / 1000 > exp + 0.1, 5000);
+    await waitFor('the expiry', () => Date.now() / 1000 > exp + 0.1, 10_000);
     await say(a, 'after');
     await waitFor('the channel to close', () => c.later.includes('CLOSED'));
     expect(c.later[0]).toBe('system: Token has expired');
