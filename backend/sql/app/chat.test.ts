@@ -566,7 +566,7 @@ describe.each(testEngines())('chat on %s', (engine) => {
       });
     });
 
-    it("lists the caller's direct chats with a message, newest first, with the last shown one", async () => {
+    it("lists the caller's direct chats, newest first, with the last shown one", async () => {
       const me = await t.user();
       await named(me, 'driver', 'أنا');
       const friends = [];
@@ -606,8 +606,16 @@ describe.each(testEngines())('chat on %s', (engine) => {
           last_kind: 'voice',
           last_body: null,
         },
+        // Opened without a message yet.
+        {
+          room_id: friends[2].room,
+          other_id: friends[2].id,
+          other_name: 'صديق 3',
+          last_kind: null,
+          last_body: null,
+        },
       ]);
-      expect((await t.sql(friends[2].id, 'select * from chat_my_dms()')).length).toBe(0);
+      expect((await t.sql(friends[2].id, 'select room_id from chat_my_dms()')).length).toBe(1);
       expect((await failure(t.sql('anon', 'select * from chat_my_dms()'))).code).toBe('42501');
     });
   });
