@@ -34,6 +34,8 @@ const NOT_SHOWN: Record<string, readonly string[] | 'all'> = {
   'app/extras/share_tracking.tsx': ['تتبّع شحنتي مباشرة على الخريطة ({0}): {1}'],
   // The avatar's stand-in for a blank name: a sign, the same in every language.
   'app/extras/avatar.tsx': ['؟'],
+  // The friend row's call and message tooltips, shown as written in every language.
+  'comms/lounge/friends_card.tsx': ['مكالمة مجانية', 'رسالة'],
 };
 
 const ARABIC = /[\u0600-\u06FF]/;

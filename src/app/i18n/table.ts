@@ -2066,4 +2066,36 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['إرسال', 'Send', 'بھیجیں'],
   // The call's token refusal without a reason.
   ['تعذّر تجهيز المكالمة: ', 'Could not set up the call: ', 'کال تیار نہیں ہو سکی: '],
+  // The friends card of the lounge and its search dialog.
+  ['أصدقائي — مكالمات مجانية', 'My friends — free calls', 'میرے دوست — مفت کالز'],
+  ['إضافة', 'Add', 'شامل کریں'],
+  ['تعذّر تحميل الأصدقاء', 'Could not load your friends', 'آپ کے دوست لوڈ نہیں ہو سکے'],
+  ['يطلب صداقتك', 'Wants to be your friend', 'آپ سے دوستی چاہتا ہے'],
+  ['بانتظار قبول طلبك', 'Waiting for your request to be accepted', 'آپ کی درخواست کی منظوری کا انتظار'],
+  [
+    'أضف سائقاً باسمه أو بجواله أو من البرحة، وتحدثا بحرية داخل التطبيق دون أي تكلفة.',
+    'Add a driver by name, by mobile number or from the lounge, and talk freely inside the app at no cost.',
+    'کسی ڈرائیور کو نام، موبائل نمبر یا لاؤنج سے شامل کریں، اور ایپ کے اندر بغیر کسی خرچ کے آزادی سے بات کریں۔',
+  ],
+  ['إزالة {0} من أصدقائك؟', 'Remove {0} from your friends?', '{0} کو اپنے دوستوں سے ہٹائیں؟'],
+  ['إزالة', 'Remove', 'ہٹائیں'],
+  ['إضافة صديق', 'Add a friend', 'دوست شامل کریں'],
+  [
+    'ابحث بالاسم أو بأي جزء منه، أو برقم الجوال',
+    'Search by name or any part of it, or by mobile number',
+    'نام یا اس کے کسی حصے سے، یا موبائل نمبر سے تلاش کریں',
+  ],
+  [
+    'لا يوجد سائق بهذا الاسم أو الرقم',
+    'No driver with this name or number',
+    'اس نام یا نمبر کا کوئی ڈرائیور نہیں',
+  ],
+  [
+    'اكتب حرفين على الأقل. مثال: إذا كان اسمه «محمد أحمد علي» فاكتب «أحمد» أو «علي».',
+    'Type at least two letters. For example, if his name is «Mohammed Ahmed Ali», type «Ahmed» or «Ali».',
+    'کم از کم دو حروف لکھیں۔ مثال: اگر اس کا نام «محمد احمد علی» ہے تو «احمد» یا «علی» لکھیں۔',
+  ],
+  ['صديق', 'Friend', 'دوست'],
+  ['بانتظار القبول', 'Awaiting acceptance', 'منظوری کا انتظار'],
+  ['تم', 'Done', 'ہو گیا'],
 ];

@@ -71,7 +71,7 @@ async function askRemove(name: string): Promise<boolean> {
   const yes = await showDialog<boolean>((close) => (
     <>
       <DialogTitle>
-        <Text sx={{ fontWeight: 700 }}>{'إزالة ' + name + ' من أصدقائك؟'}</Text>
+        <Text sx={{ fontWeight: 700 }}>{`إزالة ${name} من أصدقائك؟`}</Text>
       </DialogTitle>
       <DialogActions>
         <Button onClick={() => close(false)}>
