@@ -6,7 +6,7 @@ import type { ScreenContext } from '../core';
 import { moduleLoader, useLoadedModule } from '../core/module_loader';
 import type { Row } from '../stream';
 import { lazyScreen, push, replace } from '../nav';
-import { NotYetNotice, openNotYet } from '../shared/pending';
+import { openNotYet } from '../shared/pending';
 import { callSlot } from '../../comms/calls/slot';
 
 const RequestScreen = lazyScreen(
@@ -113,10 +113,8 @@ export const ChatScreen = {
     push<void>(createElement(ChatPage, { roomId, title, roads })).then(() => undefined),
 };
 
-/** LoungeScreen: the lounge as the content of a home's tab. */
-export function LoungeScreen(_props: { isDriver: boolean }): ReactElement {
-  return createElement(NotYetNotice);
-}
+/** LoungeScreen: the lounge as the content of a home's tab, in its own chunk. */
+export const LoungeScreen = lazyScreen(() => import('../../comms/lounge/LoungeScreen'), 'LoungeScreen');
 
 const walletCard = moduleLoader(() => import('../../money/wallet/WalletCard'));
 

@@ -2098,4 +2098,6 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['صديق', 'Friend', 'دوست'],
   ['بانتظار القبول', 'Awaiting acceptance', 'منظوری کا انتظار'],
   ['تم', 'Done', 'ہو گیا'],
+  // What joins the busiest hours of the peak chart.
+  ['، ', ', ', '، '],
 ];
