@@ -183,6 +183,11 @@ describe('rows', () => {
     const id = await friendship(me, friend, 'accepted');
     renderScreen(<FriendsCard />);
     await waitFor(() => expect(rowOf('فهد')).toBeDefined());
+    // Holding one of the row's buttons is that button's press.
+    fireEvent.pointerDown(rowOf('فهد')!.querySelector('[data-action="message"]')!);
+    act(() => clock.advance(LONG_PRESS_MS));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.pointerUp(rowOf('فهد')!);
     fireEvent.pointerDown(rowOf('فهد')!);
     act(() => clock.advance(LONG_PRESS_MS - 1));
     expect(screen.queryByRole('dialog')).toBeNull();

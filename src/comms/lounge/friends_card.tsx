@@ -184,9 +184,12 @@ function useLongPress(onLong: () => void) {
     timer.current = null;
   };
   useEffect(() => cancel, []);
+  // A press on one of the row's buttons belongs to that button.
+  const onButton = (target: EventTarget) => target instanceof Element && target.closest('button') !== null;
   return {
-    onPointerDown: () => {
+    onPointerDown: (event: { target: EventTarget }) => {
       cancel();
+      if (onButton(event.target)) return;
       fired.current = false;
       timer.current = timers().setTimeout(() => {
         timer.current = null;
@@ -198,10 +201,10 @@ function useLongPress(onLong: () => void) {
     onPointerLeave: cancel,
     onPointerCancel: cancel,
     // Touch browsers open the context menu on a long press: it is the same gesture.
-    onContextMenu: (event: { preventDefault(): void }) => {
+    onContextMenu: (event: { target: EventTarget; preventDefault(): void }) => {
       event.preventDefault();
       cancel();
-      if (!fired.current) onLong();
+      if (!fired.current && !onButton(event.target)) onLong();
       fired.current = false;
     },
   };
@@ -223,7 +226,14 @@ function RowFrame({
       data-id={row.id}
       data-status={row.status}
       {...press}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '6px', userSelect: 'none' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        py: '6px',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
     >
       <PersonIcon sx={{ color: cssColor(GREY) }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
