@@ -526,18 +526,35 @@ describe.each(testEngines())('lounge on %s', (engine) => {
     });
 
     it.each<
-      [string, 'none' | 'pending' | 'accepted' | 'deleted', unknown, { code: string; message: string }]
+      [
+        string,
+        'none' | 'pending' | 'accepted' | 'deleted' | 'deleted asked',
+        unknown,
+        { code: string; message: string },
+      ]
     >([
       ['a driver who is no friend', 'none', false, { code: '42501', message: FRIENDS_ONLY }],
       ['a friend whose request still waits', 'pending', false, { code: '42501', message: FRIENDS_ONLY }],
-      ['a friend who deleted his account', 'deleted', false, { code: '42501', message: FRIENDS_ONLY }],
+      [
+        'a friend who deleted his account after asking',
+        'deleted',
+        false,
+        { code: '42501', message: FRIENDS_ONLY },
+      ],
+      [
+        'a friend who deleted his account after being asked',
+        'deleted asked',
+        false,
+        { code: '42501', message: FRIENDS_ONLY },
+      ],
       ['a friend by video', 'accepted', true, { code: '22023', message: VOICE_ONLY }],
       ['a friend without saying voice', 'accepted', null, { code: '22023', message: VOICE_ONLY }],
     ])('refuses to call %s, writing nothing', async (_, rel, video, refusal) => {
       const a = await person('driver', 'عادل');
       const b = await person('driver', 'بندر');
-      if (rel !== 'none') await friendship(b, a, rel === 'pending' ? 'pending' : 'accepted');
-      if (rel === 'deleted') await t.sql(b, 'select delete_my_account()');
+      if (rel === 'deleted asked') await friendship(a, b, 'accepted');
+      else if (rel !== 'none') await friendship(b, a, rel === 'pending' ? 'pending' : 'accepted');
+      if (rel.startsWith('deleted')) await t.sql(b, 'select delete_my_account()');
       const before = await counts();
       expect(await failure(invite(a, b, video))).toEqual(refusal);
       expect(await counts()).toEqual(before);
