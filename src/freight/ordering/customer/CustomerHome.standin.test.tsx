@@ -96,8 +96,7 @@ describe('the customer home', () => {
       fireEvent.click(tabButton(label));
       expect([shownTab(), title()]).toEqual([tab, label]);
     }
-    if (lounge)
-      expect(within(body()).getByText('هذه الصفحة غير متاحة بعد في هذا الإصدار.')).toBeInTheDocument();
+    if (lounge) expect(await within(body()).findByText('الغرف', {}, { timeout: 8000 })).toBeInTheDocument();
   });
 
   it.each([
