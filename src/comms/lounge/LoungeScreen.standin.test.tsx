@@ -122,6 +122,15 @@ describe('what the lounge shows', () => {
     expect(screen.queryByText('لا توجد غرف متاحة لك الآن')).toBeNull();
   });
 
+  it("the driver's peak card opens the demand and peak-hours page", async () => {
+    me = (await signUpAs(ts, 'driver')).id;
+    await showLounge(true);
+    fireEvent.click(screen.getByTestId('peak-card'));
+    const page = await screen.findByTestId('peak-screen', {}, { timeout: 8000 });
+    expect(within(page).getByText('الذروة والطلب')).toBeTruthy();
+    await within(page).findByText('لا توجد طلبات مفتوحة حالياً', {}, { timeout: 8000 });
+  });
+
   it('with neither rooms nor direct chats: the heading, the empty line and no "محادثاتي"', async () => {
     me = (await signUpAs(ts, 'customer')).id;
     await showLounge(false);
