@@ -4,11 +4,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { SignedUpUser, TestServer } from '../../../backend/server/testing';
-import { onboardClient } from '../../../backend/sql/app/testing';
 import * as core from '../../app/core';
 import { FakeClock, resetClock } from '../../app/clock';
 import { renderScreen, resetScreens, shownToast, startStandIn } from '../../app/auth/AuthScreen.harness';
 import { startDelayingProxy, type DelayingProxy } from '../../app/shared/testing';
+import { newDriver as fresh, resetProxy, signInThrough } from './friends_testing';
 import { FriendsCard } from './friends_card';
 import { SEARCH_DELAY_MS } from './friend_search';
 
@@ -33,16 +33,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  proxy.mode = 'pass';
-  proxy.paths = null;
-  proxy.seen.length = 0;
+  resetProxy(proxy);
   me = await newDriver('أنا');
-  localStorage.clear();
-  core.setBackend(core.createBackend(proxy.url, ts.anonKey));
-  await core.initBackend();
-  const { error } = await core.sb().auth.signInWithPassword({ phone: me.phone, password: me.password });
-  if (error) throw error;
-  await waitFor(() => expect(core.uid()).toBe(me.user.id));
+  await signInThrough(proxy, ts, me);
   clock = new FakeClock(Date.now()).install();
 });
 afterEach(async () => {
@@ -52,11 +45,7 @@ afterEach(async () => {
   resetClock();
 });
 
-async function newDriver(name: string): Promise<SignedUpUser> {
-  const user = await ts.signUp();
-  await onboardClient(user, 'driver', name);
-  return user;
-}
+const newDriver = (name: string) => fresh(ts, name);
 
 const LETTERS = 'بتثجحخدذرزسشصضطظعغفقكلمنهي';
 

@@ -4,7 +4,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { SignedUpUser, TestServer } from '../../../backend/server/testing';
-import { onboardClient } from '../../../backend/sql/app/testing';
 import * as core from '../../app/core';
 import { FakeClock, resetClock } from '../../app/clock';
 import { ConnectionService } from '../../app/connection';
@@ -13,6 +12,7 @@ import { renderScreen, shownToast, startStandIn } from '../../app/auth/AuthScree
 import { startDelayingProxy, type DelayingProxy } from '../../app/shared/testing';
 import { FakeEngines } from '../calls/fake_engine';
 import { endCalls } from '../calls/testing';
+import { newDriver as fresh, resetProxy, signInThrough } from './friends_testing';
 import { FriendsCard, FriendsCardState, LONG_PRESS_MS } from './friends_card';
 
 vi.mock('../../app/ux/sounds', async (original) => ({
@@ -41,16 +41,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  proxy.mode = 'pass';
-  proxy.paths = null;
-  proxy.seen.length = 0;
+  resetProxy(proxy);
   me = await newDriver('أنا');
-  localStorage.clear();
-  core.setBackend(core.createBackend(proxy.url, ts.anonKey));
-  await core.initBackend();
-  const { error } = await core.sb().auth.signInWithPassword({ phone: me.phone, password: me.password });
-  if (error) throw error;
-  await waitFor(() => expect(core.uid()).toBe(me.user.id));
+  await signInThrough(proxy, ts, me);
 });
 afterEach(async () => {
   proxy.release();
@@ -60,11 +53,7 @@ afterEach(async () => {
   resetClock();
 });
 
-async function newDriver(name: string): Promise<SignedUpUser> {
-  const user = await ts.signUp();
-  await onboardClient(user, 'driver', name);
-  return user;
-}
+const newDriver = (name: string) => fresh(ts, name);
 
 let minute = 0;
 
