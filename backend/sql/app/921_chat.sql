@@ -32,7 +32,8 @@ grant select on table public.chat_rooms to authenticated;
 grant all on table public.chat_rooms to service_role;
 
 -- Since when the caller reads the room, null when he is no member. Members: of a lounge room
--- the users of its audience while it is active; of an order room the customer and the
+-- the users of its audience while it is active ("customer" is everyone who is not a driver:
+-- the customer home is every other role's); of an order room the customer and the
 -- accepted driver while the request is agreed, reading what was written since that
 -- agreement (a reopened request's earlier chat stays with its earlier driver); of a direct
 -- room its two users. A deleted account is nobody's member. A definer: policies call it,
@@ -45,7 +46,9 @@ set search_path = public, pg_temp
 as $$
   select case r.kind
            when 'room' then
-             case when r.is_active and r.audience in ('all', p.role) then '-infinity'::timestamptz end
+             case when r.is_active
+                   and r.audience in ('all', case when p.role = 'driver' then 'driver' else 'customer' end)
+                  then '-infinity'::timestamptz end
            when 'dm' then
              case when p.id in (r.user_a, r.user_b) then '-infinity'::timestamptz end
            when 'order' then (
@@ -402,8 +405,9 @@ $$;
 revoke all on function public.chat_dm_open(uuid) from public, anon;
 grant execute on function public.chat_dm_open(uuid) to authenticated;
 
--- The caller's direct chats that hold a message, with the other user's name (empty for a
--- deleted account) and the last message shown, newest first.
+-- The caller's direct chats, the latest activity first (the last message shown, else the
+-- room's opening), with the other user's name (empty for a deleted account) and the last
+-- message not deleted; a room opened without any message yet has none (nulls).
 create or replace function public.chat_my_dms()
 returns table (room_id uuid, other_id uuid, other_name text, last_kind text, last_body text, last_at timestamptz)
 language sql
@@ -418,16 +422,16 @@ as $$
       select case when r.user_a = private.caller_id() then r.user_b else r.user_a end as id
     ) o
     left join public.profiles p on p.id = o.id
-    cross join lateral (
+    left join lateral (
       select x.kind, x.body, x.created_at
         from public.chat_messages x
        where x.room_id = r.id and x.deleted_at is null
        order by x.created_at desc, x.id desc
        limit 1
-    ) m
+    ) m on true
    where r.kind = 'dm' and private.caller_id() in (r.user_a, r.user_b)
      and private.chat_read_since(r.id) is not null
-   order by m.created_at desc, r.id
+   order by coalesce(m.created_at, r.created_at) desc, r.id
 $$;
 revoke all on function public.chat_my_dms() from public, anon;
 grant execute on function public.chat_my_dms() to authenticated;
