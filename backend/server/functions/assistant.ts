@@ -1,7 +1,10 @@
-import type { Claims } from '../db';
+import { asCaller, type Claims } from '../db';
 import { HttpError } from '../http';
+import type { ServerContext } from '../index';
+import { ANSWER_SETTINGS, answerQuestion, type AnswerSettings } from './assistant_ask';
 
-// The assistant's function "ai-assist". Task "suggest" names the truck type for a cargo from
+// The assistant's function "ai-assist". Task "ask" answers a question about the app from our
+// own table of topics (assistant_ask.ts). Task "suggest" names the truck type for a cargo from
 // our own table of cargo words, with the load such a cargo typically weighs and a one-line
 // reason. An answer the client cannot use is a map with `error`, in Arabic.
 
@@ -16,6 +19,7 @@ interface CargoEntry extends TruckSuggestion {
 }
 
 const CARGO_MAX = 200;
+const QUESTION_MAX = 500;
 
 const MSG = {
   signedOut: 'يجب تسجيل الدخول أولاً',
@@ -24,6 +28,8 @@ const MSG = {
   noCargo: 'اكتب نوع الحمولة',
   longCargo: 'وصف الحمولة طويل جداً (200 حرف على الأكثر)',
   miss: 'لم أجد اقتراحاً مناسباً لهذه الحمولة، اختر نوع الشاحنة بنفسك',
+  noQuestion: 'اكتب سؤالك',
+  longQuestion: 'السؤال طويل جداً (500 حرف على الأكثر)',
 } as const;
 
 // The longest word found in the cargo decides, so "رافعة شوكية" is not taken for "رافعة".
@@ -145,10 +151,36 @@ export function suggestTruck(cargo: string): TruckSuggestion | null {
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** "ai-assist": signed-in callers only; a bad body or another task is a 400 with `error`. */
-export async function aiAssist(body: unknown, caller: Claims): Promise<unknown> {
+/** The settings the answers quote, as the caller reads them; a missing one keeps its default. */
+async function answerSettings(caller: Claims, ctx: ServerContext): Promise<AnswerSettings> {
+  const settings: AnswerSettings = { ...ANSWER_SETTINGS };
+  const r = await asCaller(
+    ctx.db,
+    caller,
+    (tx) =>
+      tx.query<{ key: keyof AnswerSettings; value: string | number }>(
+        'select key, value from public.settings where key = any($1)',
+        [Object.keys(ANSWER_SETTINGS)],
+      ),
+    { readOnly: true },
+  );
+  for (const { key, value } of r.rows) if (Number.isFinite(Number(value))) settings[key] = Number(value);
+  return settings;
+}
+
+/**
+ * "ai-assist": signed-in callers only; a bad body or another task is a 400 with `error`.
+ * Called without the server's context, the answers quote the default settings.
+ */
+export async function aiAssist(body: unknown, caller: Claims, ctx?: ServerContext): Promise<unknown> {
   if (caller.role !== 'authenticated' || !caller.sub) throw new HttpError(401, MSG.signedOut);
   if (!isMap(body) || typeof body.task !== 'string') throw new HttpError(400, MSG.badBody);
+  if (body.task === 'ask') {
+    const q = typeof body.q === 'string' ? body.q.trim() : '';
+    if (q === '') throw new HttpError(400, MSG.noQuestion);
+    if ([...q].length > QUESTION_MAX) throw new HttpError(400, MSG.longQuestion);
+    return { answer: answerQuestion(q, ctx ? await answerSettings(caller, ctx) : ANSWER_SETTINGS) };
+  }
   if (body.task !== 'suggest') throw new HttpError(400, MSG.unknownTask);
   const cargo = typeof body.cargo === 'string' ? body.cargo.trim() : '';
   if (cargo === '') throw new HttpError(400, MSG.noCargo);
