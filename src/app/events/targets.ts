@@ -149,9 +149,11 @@ export const FavoritesScreen = {
   open: (): Promise<void> => openNotYet('سائقوني المفضلون', 'FavoritesScreen.open()'),
 };
 
-/** TicketsScreen */
+const TicketsPage = lazyScreen(() => import('../../comms/help/tickets'), 'TicketsScreen');
+
+/** TicketsScreen: the user's support tickets, in the help chunk; settles when it is closed. */
 export const TicketsScreen = {
-  open: (): Promise<void> => openNotYet('الدعم والتذاكر', 'TicketsScreen.open()'),
+  open: (): Promise<void> => push<void>(createElement(TicketsPage)).then(() => undefined),
 };
 
 /**

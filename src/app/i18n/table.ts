@@ -2100,4 +2100,13 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['تم', 'Done', 'ہو گیا'],
   // What joins the busiest hours of the peak chart.
   ['، ', ', ', '، '],
+  // Support tickets.
+  [
+    'افتح تذكرة لأي مشكلة أو استفسار وسيردّ عليك فريق الدعم.',
+    'Open a ticket for any problem or question and the support team will reply to you.',
+    'کسی بھی مسئلے یا سوال کے لیے ٹکٹ کھولیں، سپورٹ ٹیم آپ کو جواب دے گی۔',
+  ],
+  ['الآن', 'Now', 'ابھی'],
+  ['منذ {0} دقيقة', '{0} min ago', '{0} منٹ پہلے'],
+  ['منذ {0} ساعة', '{0} h ago', '{0} گھنٹے پہلے'],
 ];

@@ -65,7 +65,7 @@ import {
 } from '../appearance';
 import { GREY, cssColor, tint } from '../shared/colors';
 import { openNotYet } from '../shared/pending';
-import { CallHistoryScreen } from '../events/targets';
+import { CallHistoryScreen, TicketsScreen } from '../events/targets';
 import { NetPhoto, showDriverReviews } from '../extras';
 import type { Profile } from '../main/providers';
 import { ProfileState, useProfileState } from './ProfileState';
@@ -78,7 +78,7 @@ const SavedPlacesScreen = lazyScreen(
 // The screens of help come with a later part of the app.
 const comms = {
   openCallHistory: () => CallHistoryScreen.open(),
-  openTickets: () => openNotYet('تذاكر الدعم'),
+  openTickets: () => TicketsScreen.open(),
   openFavorites: () => openNotYet('سائقوني المفضلون'),
 };
 

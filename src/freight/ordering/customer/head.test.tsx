@@ -1,12 +1,13 @@
 // The head blocks of the requests tab without a request to follow: the greeting by the
 // local hour, the service tiles and the owner's call to action under their switches, and
 // the quick actions with what each opens.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import * as core from '../../../app/core';
 import { FakeClock } from '../../../app/clock';
 import { resetNavigator } from '../../../app/nav';
 import { renderScreen } from '../../../app/auth/AuthScreen.harness';
+import { TicketsScreen } from '../../../app/events/targets';
 import { Greeting, HomeHead } from './head';
 
 afterEach(() => {
@@ -92,11 +93,18 @@ describe('the head blocks', () => {
     ['the rental tile', () => document.querySelector('[data-tile="استأجر كرين أو رافعة"]')!, 'openRental(0)'],
     ['the owner call', () => screen.getByTestId('owner-cta'), 'openRental(2)'],
     ['the favourites', () => screen.getByRole('button', { name: 'المفضلون' }), 'FavoritesScreen.open()'],
-    ['the support', () => screen.getByRole('button', { name: 'الدعم' }), 'TicketsScreen.open()'],
   ])('%s opens its entry', async (_case, target, entry) => {
     renderScreen(<HomeHead profile={PROFILE} candidate={null} />);
     fireEvent.click(target());
     await waitFor(() => expect(openedTarget()).toBe(entry));
+  });
+
+  it('"الدعم" opens the tickets', () => {
+    const open = vi.spyOn(TicketsScreen, 'open').mockResolvedValue();
+    renderScreen(<HomeHead profile={PROFILE} candidate={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'الدعم' }));
+    expect(open).toHaveBeenCalledTimes(1);
+    open.mockRestore();
   });
 
   it('"عناويني" opens the saved places', async () => {
