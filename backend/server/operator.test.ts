@@ -418,6 +418,51 @@ describe.each(testEngines())('operator command on %s', (engine) => {
     expect(unknown.err).toContain('الرسالة غير موجودة');
   });
 
+  it('answers support tickets: lists the waiting ones, shows one, replies as the staff and closes it', async () => {
+    const user = await server.signUp();
+    const created = await user.client.rpc('ticket_create', {
+      p_subject: 'لم يصل المبلغ',
+      p_body: 'حوّلت قبل يومين',
+      p_category: 'payment',
+    });
+    expect(created.error).toBeNull();
+    const id = created.data as string;
+    const listed = async () => (JSON.parse((await operator('ticket', 'list')).out) as { id: string }[]).map((t) => t.id);
+    expect(await listed()).toContain(id);
+
+    const replied = await operator('ticket', 'reply', id, 'وصل', 'المبلغ', 'وأُضيف', 'لمحفظتك');
+    expect(replied.code).toBe(0);
+    expect(JSON.parse(replied.out)).toMatchObject({ id, status: 'answered' });
+    const { data: ticket } = await user.client.from('support_tickets').select('status').eq('id', id).single();
+    expect(ticket).toEqual({ status: 'answered' });
+    const { data: thread } = await user.client
+      .from('support_messages')
+      .select('is_staff, body')
+      .eq('ticket_id', id)
+      .order('created_at');
+    expect(thread).toEqual([
+      { is_staff: false, body: 'حوّلت قبل يومين' },
+      { is_staff: true, body: 'وصل المبلغ وأُضيف لمحفظتك' },
+    ]);
+    expect(await listed()).not.toContain(id);
+    expect(JSON.parse((await operator('ticket', 'show', id)).out)).toMatchObject({
+      id,
+      subject: 'لم يصل المبلغ',
+      messages: [{ is_staff: false }, { is_staff: true, body: 'وصل المبلغ وأُضيف لمحفظتك' }],
+    });
+    expect(JSON.parse((await operator('ticket', 'close', id)).out)).toMatchObject({ id, status: 'closed' });
+
+    for (const argv of [
+      ['ticket', 'reply', id],
+      ['ticket', 'show', 'not-an-id'],
+      ['ticket', 'close'],
+    ])
+      expect((await operator(...argv)).code).toBe(2);
+    const unknown = await operator('ticket', 'show', '00000000-0000-4000-8000-000000000000');
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).toContain('التذكرة غير موجودة');
+  });
+
   it("sets a user's password", async () => {
     const u = await server.signUp();
     expect((await operator('user', 'password', u.phone, 'reset-by-operator')).code).toBe(0);

@@ -49,6 +49,10 @@ const USAGE = `usage: npm run operator -- [--url <server address>] <command>
                                     change a lounge room; an empty description removes it
   room off <room id>                switch a lounge room off; its messages stay
   message delete <message id>       take a chat message off every screen, with its file
+  ticket list                       show the support tickets waiting for the staff
+  ticket show <ticket id>           show a ticket with its whole thread
+  ticket reply <ticket id> <text>   answer a ticket as the support staff; it reads "answered"
+  ticket close <ticket id>          close a ticket
   user password <phone|user id> <new password>
                                     set a user's password (the forgotten-password path)
   user role <phone|user id> <role>  set the role of a user's profile (e.g. admin)`;
@@ -330,6 +334,17 @@ function plan(args: string[]): Step {
       need(rest, 1);
       if (!UUID.test(rest[0])) throw new UsageError(`${rest[0]} is not a message id`);
       return (c) => call(c, 'POST', '/rest/v1/rpc/operator_message_delete', { p_id: rest[0] });
+    case 'ticket list':
+      return (c) => call(c, 'POST', '/rest/v1/rpc/operator_ticket_list', {});
+    case 'ticket show':
+    case 'ticket close':
+    case 'ticket reply': {
+      need(rest, action === 'reply' ? 2 : 1);
+      if (!UUID.test(rest[0])) throw new UsageError(`${rest[0]} is not a ticket id`);
+      // The reply may come unquoted, as several words.
+      const fields = action === 'reply' ? { p_id: rest[0], p_body: rest.slice(1).join(' ') } : { p_id: rest[0] };
+      return (c) => call(c, 'POST', `/rest/v1/rpc/operator_ticket_${action}`, fields);
+    }
     case 'user password':
       need(rest, 2);
       return async (c) => {
