@@ -30,9 +30,12 @@ export function PaymentCard(props: { requestId: string }): ReactElement | null {
   return loaded ? createElement(loaded.PaymentCard, props) : null;
 }
 
-/** FavButton: the heart that keeps a driver among the customer's favourites; nothing without it. */
-export function FavButton(_props: { driverId: string }): ReactElement | null {
-  return null;
+const favorites = moduleLoader(() => import('../../comms/help/favorites'));
+
+/** FavButton: the heart that keeps a driver among the customer's favourites; nothing until its chunk is here. */
+export function FavButton(props: { driverId: string }): ReactElement | null {
+  const loaded = useLoadedModule(favorites, true);
+  return loaded ? createElement(loaded.FavButton, props) : null;
 }
 
 const ReceiptPage = lazyScreen(() => import('../../money/receipt'), 'ReceiptScreen');
@@ -144,9 +147,11 @@ export const Docs = lazyScreen(() => import('../../freight/trips/docs/Docs'), 'D
 /** ai::openAssistant */
 export const openAssistant = (_ctx: ScreenContext): Promise<void> => openNotYet(undefined, 'openAssistant()');
 
-/** FavoritesScreen */
+const FavoritesPage = lazyScreen(() => import('../../comms/help/favorites'), 'FavoritesScreen');
+
+/** FavoritesScreen: the customer's favourite drivers, in the help chunk; settles when it is closed. */
 export const FavoritesScreen = {
-  open: (): Promise<void> => openNotYet('سائقوني المفضلون', 'FavoritesScreen.open()'),
+  open: (): Promise<void> => push<void>(createElement(FavoritesPage)).then(() => undefined),
 };
 
 const TicketsPage = lazyScreen(() => import('../../comms/help/tickets'), 'TicketsScreen');

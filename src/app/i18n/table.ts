@@ -2109,4 +2109,9 @@ export const TABLE: ReadonlyArray<readonly [ar: string, en: string, ur: string]>
   ['الآن', 'Now', 'ابھی'],
   ['منذ {0} دقيقة', '{0} min ago', '{0} منٹ پہلے'],
   ['منذ {0} ساعة', '{0} h ago', '{0} گھنٹے پہلے'],
+  [
+    'اضغط القلب بجانب أي سائق في العروض ليظهر هنا، وتعرف من اتصل بك منهم أولاً.',
+    'Tap the heart beside any driver in the offers to see him here, and know which of them contacted you first.',
+    'پیشکشوں میں کسی بھی ڈرائیور کے ساتھ دل دبائیں تاکہ وہ یہاں نظر آئے، اور جانیں کہ ان میں سے کس نے آپ سے پہلے رابطہ کیا۔',
+  ],
 ];

@@ -64,8 +64,7 @@ import {
   type ThemeMode,
 } from '../appearance';
 import { GREY, cssColor, tint } from '../shared/colors';
-import { openNotYet } from '../shared/pending';
-import { CallHistoryScreen, TicketsScreen } from '../events/targets';
+import { CallHistoryScreen, FavoritesScreen, TicketsScreen } from '../events/targets';
 import { NetPhoto, showDriverReviews } from '../extras';
 import type { Profile } from '../main/providers';
 import { ProfileState, useProfileState } from './ProfileState';
@@ -75,11 +74,11 @@ const SavedPlacesScreen = lazyScreen(
   'SavedPlacesScreen',
 );
 
-// The screens of help come with a later part of the app.
+// The help screens, each in a chunk of its own.
 const comms = {
   openCallHistory: () => CallHistoryScreen.open(),
   openTickets: () => TicketsScreen.open(),
-  openFavorites: () => openNotYet('سائقوني المفضلون'),
+  openFavorites: () => FavoritesScreen.open(),
 };
 
 const GREEN = '#1E9E4A';

@@ -7,7 +7,7 @@ import * as core from '../../../app/core';
 import { FakeClock } from '../../../app/clock';
 import { resetNavigator } from '../../../app/nav';
 import { renderScreen } from '../../../app/auth/AuthScreen.harness';
-import { TicketsScreen } from '../../../app/events/targets';
+import { FavoritesScreen, TicketsScreen } from '../../../app/events/targets';
 import { Greeting, HomeHead } from './head';
 
 afterEach(() => {
@@ -92,11 +92,18 @@ describe('the head blocks', () => {
   it.each([
     ['the rental tile', () => document.querySelector('[data-tile="استأجر كرين أو رافعة"]')!, 'openRental(0)'],
     ['the owner call', () => screen.getByTestId('owner-cta'), 'openRental(2)'],
-    ['the favourites', () => screen.getByRole('button', { name: 'المفضلون' }), 'FavoritesScreen.open()'],
   ])('%s opens its entry', async (_case, target, entry) => {
     renderScreen(<HomeHead profile={PROFILE} candidate={null} />);
     fireEvent.click(target());
     await waitFor(() => expect(openedTarget()).toBe(entry));
+  });
+
+  it('"المفضلون" opens the favourite drivers', () => {
+    const open = vi.spyOn(FavoritesScreen, 'open').mockResolvedValue();
+    renderScreen(<HomeHead profile={PROFILE} candidate={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'المفضلون' }));
+    expect(open).toHaveBeenCalledTimes(1);
+    open.mockRestore();
   });
 
   it('"الدعم" opens the tickets', () => {
