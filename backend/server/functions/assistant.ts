@@ -1,7 +1,7 @@
 import { asCaller, type Claims } from '../db';
 import { HttpError } from '../http';
 import type { ServerContext } from '../index';
-import { ANSWER_SETTINGS, answerQuestion, type AnswerSettings } from './assistant_ask';
+import { ANSWER_SETTINGS, answerQuestion, foldArabic, type AnswerSettings } from './assistant_ask';
 
 // The assistant's function "ai-assist". Task "ask" answers a question about the app from our
 // own table of topics (assistant_ask.ts). Task "suggest" names the truck type for a cargo from
@@ -119,18 +119,6 @@ const CARGO_TABLE: CargoEntry[] = [
     reason: 'الحاويات تُنقل على سطحة مجهّزة بأقفال تثبيت الحاويات.',
   },
 ];
-
-/** Arabic text folded for matching: no diacritics or tatweel, one form of alef, ya and ta marbuta. */
-export function foldArabic(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[\u064B-\u0652\u0670\u0640]/g, '')
-    .replace(/[أإآٱ]/g, 'ا')
-    .replace(/ى/g, 'ي')
-    .replace(/ة/g, 'ه')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 const FOLDED = CARGO_TABLE.map((entry) => ({ entry, words: entry.words.map(foldArabic) }));
 

@@ -135,18 +135,20 @@ const FALLBACK: Texts = {
   ur: `آپ کے سوال کا جواب نہیں ملا۔ "${SUPPORT.ur}" سے سپورٹ ٹیم کو لکھیں، وہ جواب دے گی۔`,
 };
 
-/** Text folded for matching: lower case, no diacritics or tatweel, one form of alef, ya and ta marbuta. */
-function fold(text: string): string {
+/** Arabic text folded for matching: no diacritics or tatweel, one form of alef, ya and ta marbuta. */
+export function foldArabic(text: string): string {
   return text
     .toLowerCase()
     .replace(/[\u064B-\u0652\u0670\u0640]/g, '')
     .replace(/[أإآٱ]/g, 'ا')
     .replace(/ى/g, 'ي')
     .replace(/ة/g, 'ه')
-    .replace(/[؟?!.,،؛:"'«»()]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+/** A question folded for matching, its punctuation read as spaces. */
+const fold = (text: string) => foldArabic(text.replace(/[؟?!.,،؛:"'«»()]/g, ' '));
 
 // Letters Urdu writes and Arabic does not (its own kaf, ya, heh, the retroflex letters…).
 const URDU = /[\u0679\u0688\u0691\u06BA\u06BE\u06C1\u06C3\u06CC\u06D2\u06D3\u06A9\u06AF\u067E\u0686\u0698]/;
