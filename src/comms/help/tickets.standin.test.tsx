@@ -193,9 +193,10 @@ describe('the ticket list', () => {
     renderScreen(<TicketsScreen />);
     expect(await screen.findByText('تعذّر تحميل التذاكر', {}, { timeout: 8000 })).toBeInTheDocument();
     proxy.mode = 'pass';
-    await ticket('بعد العطل');
+    const channels = vi.spyOn(core.sb(), 'channel');
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
-    await until(() => expect(screen.getByText('بعد العطل')).toBeInTheDocument());
+    expect(await screen.findByText('لا توجد تذاكر', {}, { timeout: 8000 })).toBeInTheDocument();
+    expect(channels).toHaveBeenCalledTimes(1);
   });
 });
 
