@@ -6,18 +6,11 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { onboardClient, requestParams } from './testing';
+import { waitFor } from './client_testing';
 
 // Deleting an account through the app's own calls, against the running stand-in: a
 // customer who rated a driver deletes the account on one device while another device of
 // theirs is still signed in and following their notifications.
-
-async function waitFor(what: string, cond: () => boolean, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 type Change = { table: string; new: Record<string, unknown> };
 

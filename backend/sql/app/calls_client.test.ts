@@ -1,40 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
 import { agreedRequest, onboarded } from '../../server/pay_testing';
 import { signJwt } from '../../server/jwt';
+import { waitFor, follow } from './client_testing';
 
 // A call as the app makes it: the invitation, the callee's stream of his calls, the answer,
 // the caller's recording into storage and its record, both histories.
-
-async function waitFor(what: string, cond: () => boolean, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-type Change = { eventType: string; new: Record<string, unknown> };
-
-function follow(client: SupabaseClient, table: string, filter?: string): Promise<Change[]> {
-  const got: Change[] = [];
-  const channel = client
-    .channel(`${table}-${randomUUID()}`)
-    .on(
-      'postgres_changes' as never,
-      { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) } as never,
-      (p: Change) => got.push(p),
-    );
-  return new Promise((resolve, reject) =>
-    channel.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve(got);
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-    }),
-  );
-}
 
 interface Room {
   channel: RealtimeChannel;

@@ -5,17 +5,10 @@ import { startTestServer, type SignedUpUser, type TestServer } from '../../serve
 import { useDocReader } from '../../server/functions/read_doc';
 import { FAKE_READINGS, fakeDocReader } from '../../server/functions/read_doc_fake';
 import { onboardClient } from './testing';
+import { waitFor } from './client_testing';
 
 // A driver sending his documents as the app does: the two photos into storage, their
 // reading through "read-doc", the submission, and his own row's stream turning "pending".
-
-async function waitFor(what: string, cond: () => boolean, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const photo = (n: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, n, n, n, 0xff, 0xd9]);
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');

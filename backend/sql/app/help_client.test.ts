@@ -1,40 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
 import { onboardClient } from './testing';
+import { waitFor, follow } from './client_testing';
 
 // Tickets and favourites as the app uses them: the procedures through the client, the
 // staff's replies arriving live on the owner's streams and nowhere else, and the heart's
 // direct read of one pair.
-
-async function waitFor(what: string, cond: () => boolean, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-type Change = { eventType: string; new: Record<string, unknown> };
-
-function follow(client: SupabaseClient, table: string, filter?: string): Promise<Change[]> {
-  const got: Change[] = [];
-  const channel = client
-    .channel(`${table}-${randomUUID()}`)
-    .on(
-      'postgres_changes' as never,
-      { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) } as never,
-      (p: Change) => got.push(p),
-    );
-  return new Promise((resolve, reject) =>
-    channel.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve(got);
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-    }),
-  );
-}
 
 describe.each(testEngines())('help through the client on %s', (engine) => {
   let s: TestServer;

@@ -4,17 +4,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
 import { insertRequest, onboardClient } from './testing';
+import { waitFor } from './client_testing';
 
 // The drivers row a customer follows during a trip, and the vehicle question's procedure,
 // as supabase-js meets them through the running stand-in.
-
-async function waitFor(what: string, cond: () => boolean, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 type Change = { new: Record<string, unknown> };
 

@@ -1,39 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
 import { onboardClient, requestParams } from './testing';
+import { waitFor, follow } from './client_testing';
 
 // A customer paying for an agreed request as the app does: the receipt into storage, the
 // proof, and both parties' payment stream; a top-up with its receipt.
-
-async function waitFor(what: string, cond: () => boolean, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-type Change = { eventType: string; new: Record<string, unknown> };
-
-function follow(client: SupabaseClient, table: string, filter?: string): Promise<Change[]> {
-  const got: Change[] = [];
-  const channel = client
-    .channel(`${table}-${randomUUID()}`)
-    .on(
-      'postgres_changes' as never,
-      { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) } as never,
-      (p: Change) => got.push(p),
-    );
-  return new Promise((resolve, reject) =>
-    channel.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve(got);
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-    }),
-  );
-}
 
 const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 

@@ -4,17 +4,10 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
 import { insertRequest, onboardClient, requestParams } from './testing';
+import { waitFor } from './client_testing';
 
 // Requests and their trip photos as the app's client meets them: supabase-js against the
 // running stand-in, with the REST, realtime and storage services in between.
-
-async function waitFor(what: string, cond: () => boolean, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 type Change = { eventType: string; new: Record<string, unknown> };
 

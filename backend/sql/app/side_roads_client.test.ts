@@ -4,16 +4,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { testEngines } from '../../server/db/template';
 import { startTestServer, type SignedUpUser, type TestServer } from '../../server/testing';
 import { onboardClient, requestParams } from './testing';
+import { waitFor } from './client_testing';
 
 // A driver giving a task up, as the subscribers of the stand-in's realtime service meet it.
-
-async function waitFor(what: string, cond: () => boolean, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 
