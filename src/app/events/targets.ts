@@ -2,7 +2,7 @@
 // screen lands, its entry opens the page that says it is not available yet, naming the entry
 // and its arguments; each line is replaced by the real entry when its screen comes.
 import { createElement, type ReactElement } from 'react';
-import type { ScreenContext } from '../core';
+import { errText, toast, type ScreenContext } from '../core';
 import { moduleLoader, useLoadedModule } from '../core/module_loader';
 import type { Row } from '../stream';
 import { lazyScreen, push, replace } from '../nav';
@@ -144,8 +144,14 @@ export const EarningsScreen = {
 /** The driver home's documents tab, in its own chunk. */
 export const Docs = lazyScreen(() => import('../../freight/trips/docs/Docs'), 'Docs');
 
-/** ai::openAssistant */
-export const openAssistant = (_ctx: ScreenContext): Promise<void> => openNotYet(undefined, 'openAssistant()');
+/** ai::openAssistant: the assistant's question sheet, in its own chunk; settles when it is closed. */
+export const openAssistant = (ctx: ScreenContext): Promise<void> =>
+  import('../../comms/help/assistant').then(
+    ({ openAssistant: open }) => open(ctx),
+    (error: unknown) => {
+      if (ctx.mounted) toast(errText(error), { error: true });
+    },
+  );
 
 const FavoritesPage = lazyScreen(() => import('../../comms/help/favorites'), 'FavoritesScreen');
 

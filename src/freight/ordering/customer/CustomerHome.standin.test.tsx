@@ -129,13 +129,16 @@ describe('the customer home', () => {
     expect(screen.getByRole('button', { name: 'تحديث' })).toBeInTheDocument();
   });
 
-  it.each([
-    ['تأجير المعدات', 'openRental(0)'],
-    ['اسأل زيلفانو', 'openAssistant()'],
-  ])('"%s" opens its entry', async (name, entry) => {
+  it('"تأجير المعدات" opens its entry', async () => {
     await showHome();
-    fireEvent.click(screen.getByRole('button', { name }));
-    await waitFor(() => expect(openedTarget()).toBe(entry));
+    fireEvent.click(screen.getByRole('button', { name: 'تأجير المعدات' }));
+    await waitFor(() => expect(openedTarget()).toBe('openRental(0)'));
+  });
+
+  it('"اسأل زيلفانو" opens the assistant', async () => {
+    await showHome();
+    fireEvent.click(screen.getByRole('button', { name: 'اسأل زيلفانو' }));
+    expect(await screen.findByTestId('assistant-sheet')).toBeInTheDocument();
   });
 
   it('takes a remote title for the requests tab, but keeps the bar label', async () => {
