@@ -88,7 +88,7 @@ describe('aiCall on the stand-in', () => {
     [
       'a function error whose body holds an error (a task it does not know)',
       null,
-      { task: 'ask', q: 'كيف أطلب شاحنة؟' },
+      { task: 'translate', q: 'كيف أطلب شاحنة؟' },
       'المساعد لا يعرف هذه المهمة',
     ],
     [
