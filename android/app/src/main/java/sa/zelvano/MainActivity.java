@@ -1,0 +1,5 @@
+package sa.zelvano;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
