@@ -126,6 +126,9 @@ try {
 }
 checks.push({ name: 'build', ok: built });
 
+// The Android project synced for a throw-away backend address: its plugins and web build.
+await check('android sync', 'npx', ['tsx', 'scripts/android_check.ts']);
+
 // Not knowing how many journeys a run that never started holds, such a run counts one.
 const requireBrowser = process.env.REQUIRE_BROWSER === '1';
 if (!built) {
