@@ -1,8 +1,7 @@
 // The money document of a delivered trip: the customer's receipt and invoice, with the
 // simplified tax invoice's QR code when the operator prints it, or the driver's statement.
 // Read once per opening; shared through the chat link or copied as plain text.
-import { useEffect, useState } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
 import * as core from '../app/core';
@@ -19,10 +18,10 @@ import {
   receiptDate,
   receiptDoc,
   receiptPlain,
-  type ReceiptData,
   type ReceiptRow,
 } from './receipt_state';
 import { zatcaQr } from './zatca';
+import { loadingBody, useLoadOnce } from '../app/shared/loaded';
 
 const WHATSAPP_GREEN = 0xff25d366;
 const COPIED = 'تم نسخ الإيصال';
@@ -62,8 +61,6 @@ export function ReceiptCard({ rows, bold = false }: { rows: readonly ReceiptRow[
   );
 }
 
-type Loaded = { data: ReceiptData } | { error: unknown } | null;
-
 export interface ReceiptScreenProps {
   requestId: string;
   /** The driver's trip statement; otherwise the customer's receipt and invoice. */
@@ -75,35 +72,10 @@ function ReceiptScreenView({ requestId, statement }: ReceiptScreenProps) {
   // The page follows the configuration's colours like every page; the document stays as read.
   useObservable(core.RemoteConfig.notifier);
   const ctx = core.useScreenContext();
-  const [loaded, setLoaded] = useState<Loaded>(null);
+  const loaded = useLoadOnce(() => loadReceipt(requestId), requestId);
 
-  useEffect(() => {
-    let open = true;
-    loadReceipt(requestId).then(
-      (data) => open && setLoaded({ data }),
-      (error: unknown) => open && setLoaded({ error }),
-    );
-    return () => {
-      open = false;
-    };
-  }, [requestId]);
-
-  let body;
-  if (loaded === null) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if ('error' in loaded) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-        <Text data-testid="receipt-error" sx={{ textAlign: 'center' }}>
-          {core.errText(loaded.error)}
-        </Text>
-      </Box>
-    );
-  } else {
+  let body = loadingBody(loaded, 'receipt-error');
+  if (loaded && 'data' in loaded) {
     const doc = receiptDoc(loaded.data, statement);
     const plain = () => receiptPlain(doc);
     const copy = async () => {

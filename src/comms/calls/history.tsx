@@ -1,7 +1,6 @@
 // The signed-in user's calls as the backend lists them, newest first: the other party, how
 // the call went, its date, its length and what it was about. Read once per opening.
-import { useEffect, useState } from 'react';
-import { Box, CircularProgress, Divider } from '@mui/material';
+import { Box, Divider } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import CallMadeIcon from '@mui/icons-material/CallMade';
@@ -17,6 +16,7 @@ import { GREY, cssColor, tint } from '../../app/shared/colors';
 import { timestampMs } from '../../app/events/time';
 import type { Row } from '../../app/stream';
 import { mmss } from './call_views';
+import { loadingBody, useLoadOnce } from '../../app/shared/loaded';
 
 export const HISTORY_LIMIT = 200;
 
@@ -119,59 +119,34 @@ function CallEntry({ row }: { row: Row }) {
   );
 }
 
-type Loaded = { rows: Row[] } | { error: unknown } | null;
-
 /** The call history page; nothing in it is tapped. */
 export function CallHistoryScreen() {
   useLang();
   useObservable(core.RemoteConfig.notifier);
-  const [loaded, setLoaded] = useState<Loaded>(null);
+  const loaded = useLoadOnce(() => loadCalls());
 
-  useEffect(() => {
-    let open = true;
-    loadCalls().then(
-      (rows) => open && setLoaded({ rows }),
-      (error: unknown) => open && setLoaded({ error }),
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
-
-  let body;
-  if (loaded === null) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if ('error' in loaded) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-        <Text data-testid="calls-error" sx={{ textAlign: 'center' }}>
-          {core.errText(loaded.error)}
-        </Text>
-      </Box>
-    );
-  } else if (loaded.rows.length === 0) {
-    body = (
-      <EmptyState
-        icon={PhoneDisabledIcon}
-        title="لا توجد مكالمات بعد"
-        message="مكالماتك مع العملاء والسائقين والإدارة تظهر هنا بتاريخها ومدتها."
-      />
-    );
-  } else {
-    body = (
-      <Box data-testid="calls" sx={{ flex: 1, overflowY: 'auto' }}>
-        {loaded.rows.map((row, i) => (
-          <Box key={i}>
-            {i > 0 && <Divider />}
-            <CallEntry row={row} />
-          </Box>
-        ))}
-      </Box>
-    );
+  let body = loadingBody(loaded, 'calls-error');
+  if (loaded && 'data' in loaded) {
+    if (loaded.data.length === 0) {
+      body = (
+        <EmptyState
+          icon={PhoneDisabledIcon}
+          title="لا توجد مكالمات بعد"
+          message="مكالماتك مع العملاء والسائقين والإدارة تظهر هنا بتاريخها ومدتها."
+        />
+      );
+    } else {
+      body = (
+        <Box data-testid="calls" sx={{ flex: 1, overflowY: 'auto' }}>
+          {loaded.data.map((row, i) => (
+            <Box key={i}>
+              {i > 0 && <Divider />}
+              <CallEntry row={row} />
+            </Box>
+          ))}
+        </Box>
+      );
+    }
   }
 
   return (

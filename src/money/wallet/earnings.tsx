@@ -1,7 +1,6 @@
 // The signed-in user's earnings as the backend sums them: today, the week, 30 days and all
 // time, the trips, what is still to come, and one bar per day. Read once per opening.
-import { useEffect, useState } from 'react';
-import { Box, CircularProgress } from '@mui/material';
+import { Box } from '@mui/material';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import * as core from '../../app/core';
 import { money } from '../../app/core/pricing';
@@ -9,6 +8,7 @@ import { Text, useLang } from '../../app/i18n';
 import { PageBar } from '../../app/nav';
 import { useObservable } from '../../app/observable';
 import { GREY, NoticeBox, cssColor } from '../../app/shared';
+import { loadingBody, useLoadOnce } from '../../app/shared/loaded';
 
 const GREEN = 0xff1e9e4a;
 const DEEP_GREEN = 0xff0f6b30;
@@ -75,8 +75,6 @@ async function loadEarnings(): Promise<Earnings> {
   if (!isMap(data)) throw new Error('earnings_summary: not a map');
   return earningsOf(data);
 }
-
-type Loaded = { data: Earnings } | { error: unknown } | null;
 
 const grey = cssColor(GREY);
 
@@ -202,35 +200,10 @@ function Report({ data }: { data: Earnings }) {
 export function EarningsScreen() {
   useLang();
   useObservable(core.RemoteConfig.notifier);
-  const [loaded, setLoaded] = useState<Loaded>(null);
+  const loaded = useLoadOnce(() => loadEarnings());
 
-  useEffect(() => {
-    let open = true;
-    loadEarnings().then(
-      (data) => open && setLoaded({ data }),
-      (error: unknown) => open && setLoaded({ error }),
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
-
-  let body;
-  if (loaded === null) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if ('error' in loaded) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-        <Text data-testid="earnings-error" sx={{ textAlign: 'center' }}>
-          {core.errText(loaded.error)}
-        </Text>
-      </Box>
-    );
-  } else {
+  let body = loadingBody(loaded, 'earnings-error');
+  if (loaded && 'data' in loaded) {
     body = <Report data={loaded.data} />;
   }
 
