@@ -17,6 +17,7 @@ import { timestampMs } from '../../app/events/time';
 import type { Row } from '../../app/stream';
 import { mmss } from './call_views';
 import { loadingBody, useLoadOnce } from '../../app/shared/loaded';
+import { IconSpot } from '../../app/shared/icon_spot';
 
 export const HISTORY_LIMIT = 200;
 
@@ -85,19 +86,9 @@ function CallEntry({ row }: { row: Row }) {
       data-call={look.label}
       sx={{ display: 'flex', alignItems: 'center', gap: '14px', px: '16px', py: '10px' }}
     >
-      <Box
-        sx={{
-          width: 42,
-          height: 42,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: tint(look.color, 0.12),
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
+      <IconSpot size={42} bg={tint(look.color, 0.12)}>
         <Icon sx={{ fontSize: 22, color: cssColor(look.color) }} />
-      </Box>
+      </IconSpot>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {/* The name and the reference are data: shown as they come, never translated. */}
         <Box data-part="peer" sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis' }}>

@@ -20,6 +20,7 @@ import { ago } from './support_time';
 import { statusOf } from './ticket_kinds';
 import { NewTicketDialog, type NewTicketInput } from './ticket_dialog';
 import { TicketScreen } from './ticket_thread';
+import { IconSpot } from '../../app/shared/icon_spot';
 
 export const REFUSED = 'اكتب العنوان والتفاصيل';
 export const CREATED = 'وصلت تذكرتك، سنرد عليك قريباً';
@@ -169,19 +170,9 @@ function TicketCard({ row }: { row: Row }) {
         borderRadius: `${core.uiRadius()}px`,
       }}
     >
-      <Box
-        sx={{
-          width: 42,
-          height: 42,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: tint(look.color, 38 / 255),
-        }}
-      >
+      <IconSpot size={42} bg={tint(look.color, 38 / 255)}>
         <Icon sx={{ color: cssColor(look.color), fontSize: 22 }} />
-      </Box>
+      </IconSpot>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {/* What the user wrote is shown as written. */}
         <Box

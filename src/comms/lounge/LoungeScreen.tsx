@@ -22,6 +22,7 @@ import { GREY, cssColor, tint } from '../../app/shared/colors';
 import type { Row } from '../../app/stream';
 import { ChatScreen } from '../../app/events/targets';
 import { FriendsCard } from './friends_card';
+import { IconSpot } from '../../app/shared/icon_spot';
 
 const PeakPage = lazyScreen(() => import('./PeakScreen'), 'PeakScreen');
 
@@ -213,19 +214,9 @@ function PeakCard() {
         color: '#FFFFFF',
       }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: 'rgba(255, 255, 255, 0.2)',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
+      <IconSpot size={44} bg={'rgba(255, 255, 255, 0.2)'}>
         <TrendingUpIcon sx={{ color: '#FFFFFF' }} />
-      </Box>
+      </IconSpot>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Text sx={{ color: '#FFFFFF', fontWeight: 700 }}>الذروة والطلب الآن</Text>
         <Text sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 }}>أين الطلب؟ ومتى ساعات الذروة؟</Text>
@@ -280,19 +271,9 @@ function ChatCard({
         border: `1px solid ${cssColor(softBorder())}`,
       }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: tint(brand, 0.12),
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
+      <IconSpot size={44} bg={tint(brand, 0.12)}>
         <Icon sx={{ color: cssColor(brand) }} />
-      </Box>
+      </IconSpot>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography data-part="title" sx={{ fontWeight: 700 }}>
           {title}

@@ -12,6 +12,7 @@ import { softBorder, useIsDark } from '../../app/appearance';
 import { cssColor, tint } from '../../app/shared/colors';
 import type { Row } from '../../app/stream';
 import { truckIcon } from '../../freight/ordering/requests';
+import { IconSpot } from '../../app/shared/icon_spot';
 
 const textOf = (value: unknown): string => (value == null ? '' : String(value));
 
@@ -198,19 +199,9 @@ function DemandCard({ row, label }: { row: Row; label: string }) {
         border: `1px solid ${cssColor(softBorder())}`,
       }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: tint(brand, 0.12),
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
+      <IconSpot size={44} bg={tint(brand, 0.12)}>
         <Icon sx={{ color: cssColor(brand) }} />
-      </Box>
+      </IconSpot>
       <Typography data-part="title" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
         {`${textOf(row.city)} — ${tr(label)}`}
       </Typography>

@@ -15,7 +15,7 @@ import { Observable, useObservable } from '../../app/observable';
 import { NoticeBox } from '../../app/shared/coreViews';
 import { GREY, cssColor, tint } from '../../app/shared/colors';
 import type { Row } from '../../app/stream';
-import { IconSpot } from '../ordering/customer/parts';
+import { IconSpot } from '../../app/shared/icon_spot';
 
 const AMBER = 0xfff59e0b;
 const RED = '#D32F2F';

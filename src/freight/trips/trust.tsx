@@ -7,7 +7,7 @@ import * as core from '../../app/core';
 import { Text, tr } from '../../app/i18n';
 import { showDialog } from '../../app/nav';
 import { cssColor, tint } from '../../app/shared/colors';
-import { IconSpot } from '../ordering/customer/parts';
+import { IconSpot } from '../../app/shared/icon_spot';
 
 const GREEN = 0xff1e9e4a;
 const CODE_LENGTH = 4;

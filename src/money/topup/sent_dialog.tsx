@@ -6,7 +6,7 @@ import * as core from '../../app/core';
 import { Text } from '../../app/i18n';
 import { showDialog } from '../../app/nav';
 import { GREY, cssColor } from '../../app/shared/colors';
-import { IconSpot } from '../../freight/ordering/customer/parts';
+import { IconSpot } from '../../app/shared/icon_spot';
 
 export const GREEN = 0xff1e9e4a;
 

@@ -18,7 +18,8 @@ import { CustomerRequestScreen, NewRequestScreen } from '../../../app/events/tar
 import type { Profile } from '../../../app/main/providers';
 import { progressOf, truckIcon, type RequestRow } from '../requests';
 import { HomeHead } from './head';
-import { IconSpot, RoadProgress } from './parts';
+import { IconSpot } from '../../../app/shared/icon_spot';
+import { RoadProgress } from './parts';
 
 const RED = 0xfff44336;
 const FINISHED = new Set(['delivered', 'cancelled']);

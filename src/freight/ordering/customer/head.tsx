@@ -30,7 +30,7 @@ import {
 import type { Profile } from '../../../app/main/providers';
 import type { RequestRow } from '../requests';
 import { ActiveTripCard } from './ActiveTripCard';
-import { IconSpot } from './parts';
+import { IconSpot } from '../../../app/shared/icon_spot';
 import { RefSearchBar } from './ref_search';
 
 const SavedPlacesScreen = lazyScreen(() => import('../saved_places'), 'SavedPlacesScreen');

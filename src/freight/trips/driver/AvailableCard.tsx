@@ -14,7 +14,7 @@ import { InfoPill, RouteTimeline } from '../../../app/guided';
 import { GREY, cssColor, tint } from '../../../app/shared/colors';
 import type { Row } from '../../../app/stream';
 import { truckIcon } from '../../ordering/requests';
-import { IconSpot } from '../../ordering/customer/parts';
+import { IconSpot } from '../../../app/shared/icon_spot';
 import { showsDistance } from './available';
 
 export const PART_LOAD_PURPLE = 0xff6d28d9;

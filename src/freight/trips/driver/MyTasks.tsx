@@ -15,7 +15,7 @@ import { EmptyState, StatusChip } from '../../../app/shared/coreViews';
 import { cssColor, tint } from '../../../app/shared/colors';
 import { TaskScreen, WalletCard } from '../../../app/events/targets';
 import { truckIcon, type RequestRow } from '../../ordering/requests';
-import { IconSpot } from '../../ordering/customer/parts';
+import { IconSpot } from '../../../app/shared/icon_spot';
 import { stepActionOf } from '../driver';
 import { Earnings, PendingOffers } from './MyTasksCards';
 
